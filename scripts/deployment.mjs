@@ -1,0 +1,58 @@
+// Reads and checks the deployment settings shared by the app's build and the stand-in backend:
+// `event.config.json` at the root of the repository, or the file named by EVENT_CONFIG.
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const TEXT_MEMBERS = [
+  'eventGuid',
+  'signatureMarker',
+  'accessLogin',
+  'accessPassword',
+  'participantPassword',
+  'eventTitle',
+  'eventDates',
+  'eventLogo',
+  'docsViewerUrl',
+  'monitoringDsn',
+  'httpApiHost',
+  'socketApiHost',
+];
+
+export function deploymentPath(env = process.env) {
+  return env.EVENT_CONFIG ? resolve(process.cwd(), env.EVENT_CONFIG) : resolve(repoRoot, 'event.config.json');
+}
+
+/** Loads the deployment file and throws an error naming the first member that is wrong. */
+export function loadDeployment(path = deploymentPath()) {
+  let config;
+  try {
+    config = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    throw new Error(`Cannot read the deployment settings ${path}: ${err.message}`);
+  }
+  if (!config || typeof config !== 'object' || Array.isArray(config)) {
+    throw new Error(`${path}: the deployment settings must be one JSON object`);
+  }
+  for (const name of TEXT_MEMBERS) {
+    if (typeof config[name] !== 'string') throw new Error(`${path}: "${name}" must be a text`);
+  }
+  const rules = [
+    ['eventGuid', /^[0-9a-f]{8}$/, 'eight lower-case hexadecimal digits'],
+    ['signatureMarker', /^[a-z]+$/, 'lower-case letters'],
+    ['accessLogin', /^\S+$/, 'one word'],
+    ['accessPassword', /^\S+$/, 'one word'],
+    ['httpApiHost', /^https?:\/\/.+\/$/, 'an http(s) address ending in "/"'],
+    ['socketApiHost', /^wss?:\/\/.+/, 'a ws(s) address'],
+  ];
+  for (const [name, pattern, form] of rules) {
+    if (!pattern.test(config[name])) throw new Error(`${path}: "${name}" must be ${form}`);
+  }
+  if (config.accessLogin !== config.accessLogin.toLowerCase() || config.accessPassword !== config.accessPassword.toLowerCase()) {
+    throw new Error(`${path}: "accessLogin" and "accessPassword" are compared blind to case and must be lower case`);
+  }
+  if (!config.participantPassword) throw new Error(`${path}: "participantPassword" must not be empty`);
+  return config;
+}

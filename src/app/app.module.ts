@@ -1,0 +1,67 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  ErrorHandler,
+  NgModule,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { ComponentsModule } from '../components/components.module';
+import { PipesModule } from '../pipes/pipes.module';
+import {
+  DataStorage,
+  DialogService,
+  FcmProvider,
+  HttpProvider,
+  IonicKeyValueDatabase,
+  KeyValueDatabase,
+  LocalStorage,
+  RequestStorage,
+  SocketProvider,
+  ToastHandlerProvider,
+  settingsDefaults,
+} from '../providers';
+import { screenRoutes } from './app.routes';
+import { CapacitorLiveUpdateService, LiveUpdateService } from './device/live-update.service';
+import { MyApp } from './my-app.component';
+import { MyErrorHandler } from './my-error-handler';
+import { createTranslateLoader } from './translation';
+
+/** Framework settings: the iOS look everywhere, arrow-only back buttons, no keyboard scroll help, no swipe-back. */
+export const IONIC_CONFIG = {
+  mode: 'ios',
+  backButtonText: '',
+  scrollAssist: false,
+  scrollPadding: false,
+  swipeBackEnabled: false,
+} as const;
+
+/** Creates every service once, for the life of the process. */
+@NgModule({
+  imports: [BrowserModule, PipesModule, ComponentsModule, MyApp],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    provideIonicAngular(IONIC_CONFIG),
+    provideRouter(screenRoutes(), withDisabledInitialNavigation()),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideHttpClient(),
+    provideTranslateService({ loader: createTranslateLoader() }),
+    { provide: ErrorHandler, useClass: MyErrorHandler },
+    { provide: LocalStorage, useFactory: () => new LocalStorage(settingsDefaults()) },
+    { provide: KeyValueDatabase, useClass: IonicKeyValueDatabase },
+    { provide: LiveUpdateService, useClass: CapacitorLiveUpdateService },
+    DataStorage,
+    RequestStorage,
+    HttpProvider,
+    FcmProvider,
+    ToastHandlerProvider,
+    DialogService,
+    SocketProvider,
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

@@ -1,0 +1,185 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonApp, IonProgressBar, IonRouterOutlet, IonSpinner } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { FcmProvider } from '../providers/fcm.provider';
+import { LocalStorage } from '../providers/local-storage';
+import { RequestStorage } from '../providers/request-storage';
+import { SocketProvider } from '../providers/socket.provider';
+import { AppControlService } from './device/app-control.service';
+import { LiveUpdateService } from './device/live-update.service';
+import { PlatformInfo } from './device/platform-info';
+import { ScreenOrientationService, type OrientationName } from './device/screen-orientation.service';
+import { SplashScreenService } from './device/splash-screen.service';
+import { StatusBarService } from './device/status-bar.service';
+import { Monitoring } from './monitoring';
+import { Navigation } from './navigation';
+import { isScreenName, SCREEN_LOADERS } from './screens';
+
+export const STATUS_BAR_COLOR = '#14203f';
+export const STARTUP_FAILURE_PREFIX = 'Ошибка инициализации приложения: ';
+
+/** A progress field of the update banner: unset, a percentage, or null once its stage is over. */
+export type Progress = number | null | undefined;
+
+export type BannerState =
+  | { text: 'Check for updates'; indicator: 'spinner' }
+  | { text: 'Downloading updates'; indicator: 'bar'; value: number }
+  | { text: 'Installation'; indicator: 'bar'; value: number }
+  | { text: 'Updating the app'; indicator: 'spinner' }
+  | { text: ''; indicator: 'none' };
+
+export function bannerState(downloadProgress: Progress, extractProgress: Progress): BannerState {
+  if (typeof downloadProgress === 'number') return { text: 'Downloading updates', indicator: 'bar', value: downloadProgress };
+  if (typeof extractProgress === 'number') return { text: 'Installation', indicator: 'bar', value: extractProgress };
+  if (downloadProgress === undefined && extractProgress === undefined) return { text: 'Check for updates', indicator: 'spinner' };
+  if (downloadProgress === null && extractProgress === null) return { text: 'Updating the app', indicator: 'spinner' };
+  return { text: '', indicator: 'none' };
+}
+
+/** The root component: the root navigation, the start-up sequence and the update banner. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet, IonSpinner, IonProgressBar],
+  templateUrl: './my-app.component.html',
+  styleUrl: './my-app.component.scss',
+})
+export class MyApp {
+  private readonly settings = inject(LocalStorage);
+  private readonly navigation = inject(Navigation);
+  private readonly platform = inject(PlatformInfo);
+  private readonly translate = inject(TranslateService);
+  private readonly monitoring = inject(Monitoring);
+  private readonly appControl = inject(AppControlService);
+  private readonly orientation = inject(ScreenOrientationService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splashScreen = inject(SplashScreenService);
+  private readonly liveUpdate = inject(LiveUpdateService);
+  private readonly fcm = inject(FcmProvider);
+  private readonly socket = inject(SocketProvider);
+  private readonly requestStorage = inject(RequestStorage);
+
+  readonly rootPage = String(this.settings.getValue('currentPage') ?? '');
+  readonly haveUpdates = signal(false);
+  readonly downloadProgress = signal<Progress>(undefined);
+  readonly extractProgress = signal<Progress>(undefined);
+  protected readonly banner = computed(() => bannerState(this.downloadProgress(), this.extractProgress()));
+  protected readonly progressValue = computed(() => {
+    const state = this.banner();
+    return state.indicator === 'bar' ? Math.min(Math.max(state.value, 0), 100) / 100 : 0;
+  });
+
+  /** Settles when the start-up steps have run (or stopped at a failure); tests wait on it. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    void this.openFirstScreen();
+    this.started = this.platform.ready().then(
+      () => this.startUp(),
+      (error: unknown) => this.reportStartupFailure(error),
+    );
+  }
+
+  /**
+   * Opens the screen named by `currentPage`. A stored name that no screen answers to (an older
+   * version's record, say) is reported, and the attendee lands on the main menu when signed in and
+   * on the sign-in screen otherwise, never on an empty app.
+   */
+  private async openFirstScreen(): Promise<void> {
+    if (isScreenName(this.rootPage) && SCREEN_LOADERS[this.rootPage]) {
+      await this.navigation.setRoot(this.rootPage);
+      return;
+    }
+    const signedIn = Boolean(this.settings.getValue('userToken'));
+    await this.navigation.setRoot(this.rootPage);
+    await this.navigation.setRoot(signedIn ? 'MainPage' : 'SignInPage');
+  }
+
+  private async startUp(): Promise<void> {
+    try {
+      this.setLanguage(String(this.settings.getValue('currentLanguage') ?? ''));
+      if (this.platform.isInstalledApp()) {
+        void this.checkAndApplyUpdates();
+        this.setBackButton();
+        this.setOrientation('PORTRAIT');
+        this.setStatusBar();
+        this.fcm.onRefreshToken();
+        this.fcm.onReceivePush(this.navigation);
+      }
+      this.socket.init();
+      this.requestStorage.startCheckInterval();
+    } catch (error) {
+      this.reportStartupFailure(error);
+    }
+  }
+
+  private reportStartupFailure(error: unknown): void {
+    this.monitoring.reportException(new Error(STARTUP_FAILURE_PREFIX + toJsonText(error)));
+  }
+
+  /** Makes the language both the fallback and the one in force. */
+  setLanguage(language: string): void {
+    if (!language) return;
+    this.translate.setFallbackLang(language).subscribe({ error: () => undefined });
+    this.translate.use(language).subscribe({
+      error: (error: unknown) => console.error(`The "${language}" dictionary could not be loaded:`, error),
+    });
+  }
+
+  /** The hardware back button closes the app on the main menu and the sign-in screen, else goes back. */
+  setBackButton(): void {
+    this.appControl.onBackButton(1, () => {
+      const active = this.navigation.activeScreen();
+      if (active === 'MainPage' || active === 'SignInPage') void this.appControl.exitApp();
+      else this.navigation.back();
+    });
+  }
+
+  /** Locks the orientation on phones; tablets keep free rotation. */
+  setOrientation(orientation: OrientationName): void {
+    if (this.platform.is('tablet')) return;
+    this.orientation.lock(orientation).catch((error: unknown) => console.error('Orientation lock refused:', error));
+  }
+
+  /** Light text on the app's dark blue; iOS before 11 keeps dark text and lets the bar overlay the page. */
+  setStatusBar(text = 'light'): void {
+    const version = this.platform.iosMajorVersion();
+    const oldIos = this.platform.is('ios') && version !== null && version < 11;
+    const styled = text === 'light' && !oldIos ? this.statusBar.styleLightContent() : this.statusBar.styleDefault();
+    Promise.all([
+      styled,
+      this.statusBar.backgroundColorByHexString(STATUS_BAR_COLOR),
+      this.statusBar.overlaysWebView(oldIos),
+    ]).catch((error: unknown) => console.error('Status bar styling failed:', error));
+  }
+
+  /** Checks for a live update and installs it, showing the banner; any failure hides the banner. */
+  async checkAndApplyUpdates(): Promise<void> {
+    this.haveUpdates.set(true);
+    void this.splashScreen.hide().catch(() => undefined);
+    try {
+      if (!(await this.liveUpdate.check())) {
+        this.haveUpdates.set(false);
+        return;
+      }
+      await this.liveUpdate.download((percent) => this.downloadProgress.set(percent));
+      this.downloadProgress.set(null);
+      await this.liveUpdate.extract((percent) => this.extractProgress.set(percent));
+      this.extractProgress.set(null);
+      await this.splashScreen.show().catch(() => undefined);
+      await this.liveUpdate.reload();
+    } catch {
+      this.haveUpdates.set(false);
+    }
+  }
+}
+
+function toJsonText(error: unknown): string {
+  if (error instanceof Error) {
+    return JSON.stringify({ name: error.name, message: error.message, ...(error as object) });
+  }
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}

@@ -1,0 +1,40 @@
+import type { Type } from '@angular/core';
+
+/** Every name by which a screen can be opened, stored in `currentPage` or named by a push. */
+export const SCREEN_SEGMENTS = {
+  AddQuestionPage: 'add-question',
+  AgendaPage: 'agenda',
+  ContentPage: 'content',
+  InfoPage: 'info',
+  MainPage: 'main',
+  MaterialsPage: 'materials',
+  ArticlePage: 'article',
+  EditNewsPage: 'edit-news',
+  NewsPage: 'news',
+  ParticipantsPage: 'participants',
+  RulesPage: 'rules',
+  SignInPage: 'signin',
+  SpeakerPage: 'speaker',
+  SpeakersPage: 'speakers',
+} as const;
+
+export type ScreenName = keyof typeof SCREEN_SEGMENTS;
+
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
+/**
+ * The screens that exist, each loaded on first use. A name is registered here once its screen is
+ * built; opening a name without a loader opens nothing and reports the failure.
+ */
+export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
+  MainPage: () => import('../pages/main/main.page').then((m) => m.MainPage),
+  SignInPage: () => import('../pages/signin/signin.page').then((m) => m.SignInPage),
+};
+
+export function isScreenName(name: unknown): name is ScreenName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(SCREEN_SEGMENTS, name);
+}
+
+export function screenNameOfSegment(segment: string): ScreenName | undefined {
+  return (Object.keys(SCREEN_SEGMENTS) as ScreenName[]).find((name) => SCREEN_SEGMENTS[name] === segment);
+}

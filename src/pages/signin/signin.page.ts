@@ -1,0 +1,11 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+@Component({
+  selector: 'app-signin',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  template: `<ion-header><ion-toolbar><ion-title>{{ 'WELCOME_title' | translate }}</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding"></ion-content>`,
+})
+export class SignInPage {}

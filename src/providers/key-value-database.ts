@@ -1,0 +1,77 @@
+import { Injectable } from '@angular/core';
+import { Drivers, Storage } from '@ionic/storage';
+import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+
+export const DATABASE_NAME = '__morlaApplication';
+
+/**
+ * The app's persistent key-value database: the response cache ("data_" keys) and the offline
+ * queue ("request_" keys). Values are structured values, stored and returned whole.
+ */
+export abstract class KeyValueDatabase {
+  abstract get<T = unknown>(key: string): Promise<T | null>;
+  /** Resolves when the value is stored; rejects when it could not be. */
+  abstract set(key: string, value: unknown): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+  /** Walks every entry; resolves when the walk is over. */
+  abstract forEach(visit: (value: unknown, key: string) => void): Promise<void>;
+}
+
+/**
+ * The database over Ionic Storage: SQLite on a phone where the SQLite plugin is installed, WebSQL
+ * where a browser still has it, IndexedDB otherwise. When no store can be opened at all (a
+ * private window, storage switched off), the app still runs: reads find nothing and writes fail,
+ * which their callers treat as "not stored".
+ */
+@Injectable()
+export class IonicKeyValueDatabase extends KeyValueDatabase {
+  private readonly opened: Promise<Storage | null>;
+
+  constructor() {
+    super();
+    this.opened = this.open();
+  }
+
+  private async open(): Promise<Storage | null> {
+    try {
+      const storage = new Storage({
+        name: DATABASE_NAME,
+        driverOrder: [CordovaSQLiteDriver._driver, 'webSQLStorage', Drivers.IndexedDB],
+      });
+      await storage.defineDriver(CordovaSQLiteDriver);
+      await storage.create();
+      // Opening can succeed lazily and fail on first use: probe once so that the failure shows here.
+      await storage.get('__probe__');
+      return storage;
+    } catch (error) {
+      console.error('The key-value database could not be opened; nothing will be kept on the device.', error);
+      return null;
+    }
+  }
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    const storage = await this.opened;
+    if (!storage) return null;
+    const value = (await storage.get(key)) as T | undefined;
+    return value ?? null;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const storage = await this.opened;
+    if (!storage) throw new Error('The key-value database is not available');
+    await storage.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    const storage = await this.opened;
+    if (storage) await storage.remove(key);
+  }
+
+  async forEach(visit: (value: unknown, key: string) => void): Promise<void> {
+    const storage = await this.opened;
+    if (!storage) return;
+    await storage.forEach((value: unknown, key: string) => {
+      visit(value, key);
+    });
+  }
+}

@@ -1,0 +1,2 @@
+// Shared set-up of the unit tests: nothing beyond Angular's own TestBed set-up yet.
+export {};
