@@ -12,6 +12,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { ComponentsModule } from '../components/components.module';
 import { PipesModule } from '../pipes/pipes.module';
 import {
+  AuthProvider,
   DataStorage,
   DialogService,
   FcmProvider,
@@ -21,6 +22,7 @@ import {
   LocalStorage,
   RequestStorage,
   SocketProvider,
+  TablesProvider,
   ToastHandlerProvider,
   settingsDefaults,
 } from '../providers';
@@ -57,6 +59,8 @@ export const IONIC_CONFIG = {
     DataStorage,
     RequestStorage,
     HttpProvider,
+    TablesProvider,
+    AuthProvider,
     FcmProvider,
     ToastHandlerProvider,
     DialogService,

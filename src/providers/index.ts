@@ -8,3 +8,6 @@ export * from './request-storage';
 export * from './settings';
 export * from './socket.provider';
 export * from './toast-handler.provider';
+export * from './auth.provider';
+export * from './tables.provider';
+export * from './types';

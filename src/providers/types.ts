@@ -1,0 +1,81 @@
+/** The shapes of the backend's replies and of the table rows the screens use. */
+
+/** Column values are texts; an empty value is the empty text. */
+export interface TableRow {
+  _index: string;
+  [column: string]: unknown;
+}
+
+/** A column description: `type` is a ";"-separated text whose items after the first are the options. */
+export interface ColumnHeader {
+  type?: string;
+  [member: string]: unknown;
+}
+
+/** The reply to a table read by parameters. `rel_…` members hold related rows with relations on. */
+export interface TableReply<R extends TableRow = TableRow> {
+  store: R[];
+  rows_count: number;
+  headers: Record<string, ColumnHeader>;
+  [relation: `rel_${string}`]: unknown;
+}
+
+/** The parameters of a table read; a missing or false value takes its default. */
+export interface TableParams {
+  fields?: string;
+  tags?: string;
+  /** The filter list: each object maps columns to values; a value beginning with "!" excludes. */
+  filters?: Record<string, string>[] | string;
+  search?: string;
+  sort?: string;
+  order?: 'asc' | 'desc' | string;
+  page?: number;
+  limit?: number;
+  relations?: boolean;
+}
+
+/** The reply to a read by user names: each user's row under the user name. */
+export type UsersReply = Record<string, ParticipantRow>;
+
+/** The reply to a row write. */
+export interface WriteReply {
+  index: string;
+  [member: string]: unknown;
+}
+
+/** A row of "participants". `user_type`: "1" speaker, "2" contact person, "4" moderator. */
+export interface ParticipantRow extends TableRow {
+  username?: string;
+  first_name?: string;
+  last_name?: string;
+  user_type?: string;
+  /** "1" hides the row from the lists. */
+  user_visibility?: string;
+  photo?: string;
+  recouse?: string;
+  org_name?: string;
+  org_position?: string;
+  phone?: string;
+  email?: string;
+  vita?: string;
+  responsibility?: string;
+}
+
+/** A row of "news". */
+export interface NewsRow extends TableRow {
+  title?: string;
+  text?: string;
+  preview?: string;
+  photo?: string;
+  date?: string;
+  views?: string;
+  comments?: string;
+}
+
+/** The reply to a sign-in. */
+export interface SignInReply {
+  index: string;
+  token: string;
+  device_id: string;
+  [member: string]: unknown;
+}
