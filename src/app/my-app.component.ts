@@ -29,9 +29,11 @@ export type BannerState =
   | { text: ''; indicator: 'none' };
 
 export function bannerState(downloadProgress: Progress, extractProgress: Progress): BannerState {
-  if (typeof downloadProgress === 'number') return { text: 'Downloading updates', indicator: 'bar', value: downloadProgress };
+  if (typeof downloadProgress === 'number')
+    return { text: 'Downloading updates', indicator: 'bar', value: downloadProgress };
   if (typeof extractProgress === 'number') return { text: 'Installation', indicator: 'bar', value: extractProgress };
-  if (downloadProgress === undefined && extractProgress === undefined) return { text: 'Check for updates', indicator: 'spinner' };
+  if (downloadProgress === undefined && extractProgress === undefined)
+    return { text: 'Check for updates', indicator: 'spinner' };
   if (downloadProgress === null && extractProgress === null) return { text: 'Updating the app', indicator: 'spinner' };
   return { text: '', indicator: 'none' };
 }

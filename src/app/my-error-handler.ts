@@ -9,8 +9,9 @@ export class MyErrorHandler extends ErrorHandler {
   override handleError(err: unknown): void {
     try {
       this.monitoring.reportError(err);
-    } finally {
-      super.handleError(err);
+    } catch {
+      // A failing monitoring service must not hide the error: the console still gets it.
     }
+    super.handleError(err);
   }
 }

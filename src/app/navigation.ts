@@ -42,7 +42,9 @@ export class Navigation {
 
   /** Opens the screen as the new root of the navigation. Resolves false when nothing was opened. */
   setRoot(name: string, params?: ScreenParams): Promise<boolean> {
-    return this.go(name, params, (url) => this.navController.navigateRoot(url, { animated: true, animationDirection: 'forward' }));
+    return this.go(name, params, (url) =>
+      this.navController.navigateRoot(url, { animated: true, animationDirection: 'forward' }),
+    );
   }
 
   /** Pushes the screen onto the navigation stack. */
@@ -59,14 +61,22 @@ export class Navigation {
    * Opens the screen as a modal over the current one; resolves with the value the modal closes
    * with (undefined when it is dismissed without one, or could not be opened).
    */
-  async openModal<T = unknown>(name: string, params?: ScreenParams, settings: ModalSettings = {}): Promise<T | undefined> {
+  async openModal<T = unknown>(
+    name: string,
+    params?: ScreenParams,
+    settings: ModalSettings = {},
+  ): Promise<T | undefined> {
     const component = await this.load(name);
     if (!component) return undefined;
     return this.present<T>(component, { params }, settings, name as ScreenName);
   }
 
   /** Opens any component as a modal, handing it `componentProps`. */
-  async presentComponent<T = unknown>(component: Type<unknown>, props: Record<string, unknown>, settings: ModalSettings = {}): Promise<T | undefined> {
+  async presentComponent<T = unknown>(
+    component: Type<unknown>,
+    props: Record<string, unknown>,
+    settings: ModalSettings = {},
+  ): Promise<T | undefined> {
     return this.present<T>(component, props, settings);
   }
 
@@ -86,7 +96,12 @@ export class Navigation {
     return screenNameOfSegment(segment);
   }
 
-  private async present<T>(component: Type<unknown>, props: Record<string, unknown>, settings: ModalSettings, name?: ScreenName): Promise<T | undefined> {
+  private async present<T>(
+    component: Type<unknown>,
+    props: Record<string, unknown>,
+    settings: ModalSettings,
+    name?: ScreenName,
+  ): Promise<T | undefined> {
     if (name) this.handedOver.set(name, (props['params'] as ScreenParams | undefined) ?? {});
     const options: ModalOptions = {
       component,
@@ -102,7 +117,11 @@ export class Navigation {
     return data;
   }
 
-  private async go(name: string, params: ScreenParams | undefined, navigate: (url: string) => Promise<boolean>): Promise<boolean> {
+  private async go(
+    name: string,
+    params: ScreenParams | undefined,
+    navigate: (url: string) => Promise<boolean>,
+  ): Promise<boolean> {
     if (!this.loaderOf(name)) return false;
     this.handedOver.set(name as ScreenName, params ?? {});
     try {

@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -18,6 +18,18 @@ export type RequestContent = Record<string, unknown>;
 export type RequestBody = RequestContent | FormData;
 export type DataType = 'formData' | string | undefined;
 
+/** The backend's base address, ending in "/" (the environment's `httpApiHost`). */
+export const BACKEND_ADDRESS = new InjectionToken<string>('BACKEND_ADDRESS', {
+  providedIn: 'root',
+  factory: () => environment.httpApiHost,
+});
+
+/** The word agreed with the backend that signs the requests made before sign-in. */
+export const SIGNATURE_MARKER = new InjectionToken<string>('SIGNATURE_MARKER', {
+  providedIn: 'root',
+  factory: () => deployment.signatureMarker,
+});
+
 /** Builds the envelope for an event identifier and a token (or, with no token, the marker word). */
 export function buildEnvelope(guid: string, token: string | undefined, marker: string): RequestEnvelope {
   const guidDigest = bytesToHex(md5(utf8ToBytes(guid)));
@@ -34,9 +46,10 @@ export function buildEnvelope(guid: string, token: string | undefined, marker: s
  */
 @Injectable()
 export class HttpProvider {
-  readonly rootApiUrl = environment.httpApiHost + 'app/v2.2';
+  readonly rootApiUrl = inject(BACKEND_ADDRESS) + 'app/v2.2';
   private readonly http = inject(HttpClient);
   private readonly settings = inject(LocalStorage);
+  private readonly marker = inject(SIGNATURE_MARKER);
 
   /**
    * Sends one request when the result is subscribed; unsubscribing before the reply cancels it.
@@ -44,11 +57,7 @@ export class HttpProvider {
    */
   request<T = unknown>(url: string, dataContent?: RequestBody, dataType?: DataType): Observable<T> {
     return new Observable<T>((subscriber) => {
-      const envelope = buildEnvelope(
-        String(this.settings.getValue('eventGuid') ?? ''),
-        this.tokenValue(),
-        deployment.signatureMarker,
-      );
+      const envelope = buildEnvelope(String(this.settings.getValue('eventGuid') ?? ''), this.tokenValue(), this.marker);
       const body = attachEnvelope(dataContent, dataType, envelope);
       return this.http
         .post(this.rootApiUrl + url, body, { responseType: 'text' })
@@ -71,7 +80,11 @@ export class HttpProvider {
 }
 
 /** Adds `__system__` after the caller's members, or in place of an old one (a replayed body). */
-function attachEnvelope(content: RequestBody | undefined, dataType: DataType, envelope: RequestEnvelope): string | FormData {
+function attachEnvelope(
+  content: RequestBody | undefined,
+  dataType: DataType,
+  envelope: RequestEnvelope,
+): string | FormData {
   if (dataType === 'formData' && content instanceof FormData) {
     const text = JSON.stringify(envelope);
     if (content.has('__system__')) content.set('__system__', text);

@@ -1,0 +1,363 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { of, throwError } from 'rxjs';
+import { FcmProvider } from '../providers/fcm.provider';
+import { LocalStorage } from '../providers/local-storage';
+import { RequestStorage } from '../providers/request-storage';
+import { settingsDefaults } from '../providers/settings';
+import { SocketProvider } from '../providers/socket.provider';
+import { MemoryTextArea } from '../testing/stand-ins';
+import { AppControlService } from './device/app-control.service';
+import { LiveUpdateService, type ProgressReport } from './device/live-update.service';
+import { PlatformInfo } from './device/platform-info';
+import { ScreenOrientationService } from './device/screen-orientation.service';
+import { SplashScreenService } from './device/splash-screen.service';
+import { StatusBarService } from './device/status-bar.service';
+import { Monitoring } from './monitoring';
+import { MyApp, STARTUP_FAILURE_PREFIX, bannerState, type Progress } from './my-app.component';
+import { Navigation } from './navigation';
+
+type Platform = 'browser' | 'android' | 'ios' | 'ios-tablet' | 'mobileweb';
+
+interface Setup {
+  platform?: Platform;
+  iosVersion?: number | null;
+  ready?: Promise<string>;
+  record?: string;
+  update?: Partial<LiveUpdateService>;
+  failingSocket?: boolean;
+}
+
+function setUp(options: Setup = {}) {
+  const log: string[] = [];
+  const platform = options.platform ?? 'browser';
+  const area = new MemoryTextArea();
+  if (options.record !== undefined) area.setItem('applicationData_0badf00d', options.record);
+  const settings = new LocalStorage(settingsDefaults('0badf00d'), area);
+  let backHandler: (() => void) | undefined;
+  let backPriority: number | undefined;
+  let active: string | undefined = 'MainPage';
+
+  const flags: Record<Platform, string[]> = {
+    browser: [],
+    android: ['android', 'hybrid'],
+    ios: ['ios', 'hybrid'],
+    'ios-tablet': ['ios', 'hybrid', 'tablet'],
+    mobileweb: ['ios', 'mobileweb'],
+  };
+  const platformInfo = {
+    ready: () => options.ready ?? Promise.resolve('dom'),
+    is: (name: string) => flags[platform].includes(name),
+    isInstalledApp: () => flags[platform].includes('hybrid'),
+    iosMajorVersion: () => (platform.startsWith('ios') ? (options.iosVersion ?? 17) : null),
+  };
+  const liveUpdate: LiveUpdateService = {
+    check: async () => {
+      log.push('update.check');
+      return false;
+    },
+    download: async () => undefined,
+    extract: async () => undefined,
+    reload: async () => undefined,
+    ...options.update,
+  } as LiveUpdateService;
+  const monitoring = { reportError: vi.fn(), reportException: vi.fn() };
+  const navigation = {
+    setRoot: vi.fn(async (name: string) => {
+      log.push(`setRoot ${name}`);
+      return ['MainPage', 'SignInPage'].includes(name);
+    }),
+    back: vi.fn(() => log.push('back')),
+    activeScreen: () => active,
+  };
+
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LocalStorage, useValue: settings },
+      { provide: Navigation, useValue: navigation },
+      { provide: PlatformInfo, useValue: platformInfo },
+      {
+        provide: TranslateService,
+        useValue: {
+          setFallbackLang: (lang: string) => (log.push(`fallback ${lang}`), of({})),
+          use: (lang: string) => (log.push(`use ${lang}`), of({})),
+        },
+      },
+      { provide: Monitoring, useValue: monitoring },
+      {
+        provide: AppControlService,
+        useValue: {
+          onBackButton: (priority: number, handler: () => void) => {
+            log.push('backButton');
+            backPriority = priority;
+            backHandler = handler;
+          },
+          exitApp: async () => void log.push('exit'),
+        },
+      },
+      {
+        provide: ScreenOrientationService,
+        useValue: { lock: async (o: string) => void log.push(`lock ${o}`) },
+      },
+      {
+        provide: StatusBarService,
+        useValue: {
+          styleLightContent: async () => void log.push('statusBar light'),
+          styleDefault: async () => void log.push('statusBar default'),
+          backgroundColorByHexString: async (c: string) => void log.push(`statusBar ${c}`),
+          overlaysWebView: async (o: boolean) => void log.push(`statusBar overlay ${o}`),
+        },
+      },
+      {
+        provide: SplashScreenService,
+        useValue: { show: async () => void log.push('splash show'), hide: async () => void log.push('splash hide') },
+      },
+      { provide: LiveUpdateService, useValue: liveUpdate },
+      {
+        provide: FcmProvider,
+        useValue: {
+          onRefreshToken: () => log.push('fcm.onRefreshToken'),
+          onReceivePush: (nav: unknown) =>
+            log.push(nav === navigation ? 'fcm.onReceivePush(root)' : 'fcm.onReceivePush(?)'),
+        },
+      },
+      {
+        provide: SocketProvider,
+        useValue: {
+          init: () => {
+            if (options.failingSocket) throw new Error('socket exploded');
+            log.push('socket.init');
+          },
+        },
+      },
+      { provide: RequestStorage, useValue: { startCheckInterval: () => log.push('queue.start') } },
+    ],
+  });
+  const app = TestBed.runInInjectionContext(() => new MyApp());
+  return {
+    app,
+    log,
+    settings,
+    monitoring,
+    navigation,
+    setActive: (name: string | undefined) => (active = name),
+    pressBack: () => backHandler?.(),
+    backPriority: () => backPriority,
+  };
+}
+
+describe('MyApp start-up', () => {
+  it('in a browser: opens the stored first screen at once, then language, live channel and queue only', async () => {
+    const { app, log } = setUp();
+    expect(log).toEqual(['setRoot SignInPage']);
+    await app.started;
+    expect(log).toEqual(['setRoot SignInPage', 'fallback eng', 'use eng', 'socket.init', 'queue.start']);
+  });
+
+  it('in a mobile browser on an iPhone: no phone-only steps', async () => {
+    const { app, log } = setUp({ platform: 'mobileweb' });
+    await app.started;
+    expect(log).toEqual(['setRoot SignInPage', 'fallback eng', 'use eng', 'socket.init', 'queue.start']);
+  });
+
+  it('installed on a phone: every step, in order', async () => {
+    const { app, log, backPriority } = setUp({
+      platform: 'android',
+      record: '{"currentPage":"MainPage","currentLanguage":"rus"}',
+    });
+    await app.started;
+    await Promise.resolve();
+    expect(log.filter((line) => !line.startsWith('update') && !line.startsWith('splash'))).toEqual([
+      'setRoot MainPage',
+      'fallback rus',
+      'use rus',
+      'backButton',
+      'lock PORTRAIT',
+      'statusBar light',
+      'statusBar #14203f',
+      'statusBar overlay false',
+      'fcm.onRefreshToken',
+      'fcm.onReceivePush(root)',
+      'socket.init',
+      'queue.start',
+    ]);
+    expect(log.indexOf('update.check')).toBeGreaterThan(log.indexOf('use rus'));
+    expect(backPriority()).toBe(1);
+  });
+
+  it('reports a failed platform start with the start-up prefix and runs no step', async () => {
+    const { app, log, monitoring } = setUp({ ready: Promise.reject({ code: 'E1', reason: 'no bridge' }) });
+    await app.started;
+    expect(log).toEqual(['setRoot SignInPage']);
+    expect(monitoring.reportException).toHaveBeenCalledTimes(1);
+    const error = monitoring.reportException.mock.calls[0][0] as Error;
+    expect(error.message).toBe(STARTUP_FAILURE_PREFIX + '{"code":"E1","reason":"no bridge"}');
+  });
+
+  it('skips the steps after one that throws, and reports it', async () => {
+    const setup = setUp({ failingSocket: true });
+    await setup.app.started;
+    expect(setup.log).not.toContain('queue.start');
+    const messages = setup.monitoring.reportException.mock.calls.map(([error]) => (error as Error).message);
+    expect(messages).toHaveLength(1);
+    expect(messages[0].startsWith(STARTUP_FAILURE_PREFIX)).toBe(true);
+    expect(JSON.parse(messages[0].slice(STARTUP_FAILURE_PREFIX.length))).toMatchObject({ message: 'socket exploded' });
+  });
+
+  it('lands on the sign-in screen or the main menu when the stored screen cannot be opened', async () => {
+    const signedOut = setUp({ record: '{"currentPage":"TutorialPage"}' });
+    await signedOut.app.started;
+    expect(signedOut.log.slice(0, 2)).toEqual(['setRoot TutorialPage', 'setRoot SignInPage']);
+    TestBed.resetTestingModule();
+    const signedIn = setUp({ record: '{"currentPage":"TutorialPage","userToken":"t"}' });
+    await signedIn.app.started;
+    expect(signedIn.log.slice(0, 2)).toEqual(['setRoot TutorialPage', 'setRoot MainPage']);
+  });
+});
+
+describe('MyApp back button', () => {
+  it.each([
+    ['MainPage', 'exit'],
+    ['SignInPage', 'exit'],
+    ['NewsPage', 'back'],
+    ['AgendaPage', 'back'],
+  ])('on %s: %s', async (screen, outcome) => {
+    const { app, log, setActive, pressBack } = setUp({ platform: 'ios' });
+    await app.started;
+    setActive(screen);
+    log.length = 0;
+    pressBack();
+    await Promise.resolve();
+    expect(log).toEqual([outcome]);
+  });
+});
+
+describe('MyApp orientation and status bar', () => {
+  it('keeps tablets free to rotate, and logs a refused lock', async () => {
+    const tablet = setUp({ platform: 'ios-tablet' });
+    await tablet.app.started;
+    expect(tablet.log).not.toContain('lock PORTRAIT');
+
+    TestBed.resetTestingModule();
+    const phone = setUp({ platform: 'android' });
+    const orientation = TestBed.inject(ScreenOrientationService);
+    orientation.lock = () => Promise.reject(new Error('refused'));
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    phone.app.setOrientation('PORTRAIT');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(consoleError).toHaveBeenCalledWith('Orientation lock refused:', expect.any(Error));
+    consoleError.mockRestore();
+  });
+
+  it.each([
+    ['ios', 10, 'light', ['statusBar default', 'statusBar #14203f', 'statusBar overlay true']],
+    ['ios', 11, 'light', ['statusBar light', 'statusBar #14203f', 'statusBar overlay false']],
+    ['ios', 17, 'dark', ['statusBar default', 'statusBar #14203f', 'statusBar overlay false']],
+    ['android', null, 'light', ['statusBar light', 'statusBar #14203f', 'statusBar overlay false']],
+  ] as const)('%s %s with %s text', async (platform, iosVersion, text, expected) => {
+    const { app, log } = setUp({ platform, iosVersion });
+    await app.started;
+    log.length = 0;
+    app.setStatusBar(text);
+    expect(log).toEqual(expected);
+  });
+});
+
+describe('MyApp live update', () => {
+  async function run(update: Partial<LiveUpdateService>) {
+    const setup = setUp({ update });
+    await setup.app.checkAndApplyUpdates();
+    return setup;
+  }
+
+  it('with no update: shows the banner while checking, then hides it', async () => {
+    let seenWhileChecking: boolean | undefined;
+    const setup = setUp();
+    const liveUpdate = TestBed.inject(LiveUpdateService);
+    liveUpdate.check = async () => {
+      seenWhileChecking = setup.app.haveUpdates();
+      return false;
+    };
+    await setup.app.checkAndApplyUpdates();
+    expect(seenWhileChecking).toBe(true);
+    expect(setup.app.haveUpdates()).toBe(false);
+    expect(setup.log).toContain('splash hide');
+  });
+
+  it('with an update: downloads and installs with progress, then shows the splash screen and reloads', async () => {
+    const seen: string[] = [];
+    const setup = setUp();
+    const app = setup.app;
+    const liveUpdate = TestBed.inject(LiveUpdateService);
+    const note = () => seen.push(bannerState(app.downloadProgress(), app.extractProgress()).text || '(no text)');
+    liveUpdate.check = async () => (note(), true);
+    liveUpdate.download = async (progress: ProgressReport) => {
+      for (const p of [0, 40, 100]) progress(p);
+      note();
+    };
+    liveUpdate.extract = async (progress: ProgressReport) => {
+      note();
+      for (const p of [0, 100]) progress(p);
+      note();
+    };
+    liveUpdate.reload = async () => {
+      note();
+      setup.log.push('reload');
+    };
+    await app.checkAndApplyUpdates();
+    expect(seen).toEqual(['Check for updates', 'Downloading updates', '(no text)', 'Installation', 'Updating the app']);
+    expect(setup.log.slice(-2)).toEqual(['splash show', 'reload']);
+    expect(app.haveUpdates()).toBe(true);
+  });
+
+  const failing = (stage: string): Promise<never> => Promise.reject(new Error(stage));
+  const available = async (): Promise<boolean> => true;
+  it.each<[string, Partial<LiveUpdateService>]>([
+    ['the check', { check: () => failing('offline') }],
+    ['the download', { check: available, download: () => failing('lost') }],
+    ['the installation', { check: available, extract: () => failing('bad digest') }],
+  ])('hides the banner when %s fails', async (_stage, update) => {
+    const { app } = await run(update);
+    expect(app.haveUpdates()).toBe(false);
+  });
+});
+
+describe('bannerState', () => {
+  it.each([
+    [undefined, undefined, 'Check for updates', 'spinner'],
+    [0, undefined, 'Downloading updates', 'bar'],
+    [57, undefined, 'Downloading updates', 'bar'],
+    [null, undefined, '', 'none'],
+    [null, 0, 'Installation', 'bar'],
+    [null, 80, 'Installation', 'bar'],
+    [null, null, 'Updating the app', 'spinner'],
+  ] as [Progress, Progress, string, string][])(
+    'download %s, extract %s: "%s"',
+    (download, extract, text, indicator) => {
+      const state = bannerState(download, extract);
+      expect(state.text).toBe(text);
+      expect(state.indicator).toBe(indicator);
+    },
+  );
+});
+
+describe('MyApp language', () => {
+  it('makes the stored language both the fallback and the one in force', async () => {
+    const { app, log } = setUp();
+    await app.started;
+    log.length = 0;
+    app.setLanguage('rus');
+    expect(log).toEqual(['fallback rus', 'use rus']);
+  });
+
+  it('keeps running when a dictionary cannot be loaded', async () => {
+    const { app } = setUp();
+    await app.started;
+    const translate = TestBed.inject(TranslateService);
+    translate.use = () => throwError(() => new Error('404'));
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => app.setLanguage('rus')).not.toThrow();
+    expect(consoleError).toHaveBeenCalled();
+    consoleError.mockRestore();
+  });
+});

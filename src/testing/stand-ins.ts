@@ -1,0 +1,38 @@
+// Stand-ins shared by the unit tests.
+import { KeyValueDatabase } from '../providers/key-value-database';
+import type { TextArea } from '../providers/local-storage';
+
+/** A key-value database in memory; walks in insertion order, like the SQL-backed stores. */
+export class MemoryKeyValueDatabase extends KeyValueDatabase {
+  readonly entries = new Map<string, unknown>();
+  /** Set to make every write fail, as a database that cannot be opened does. */
+  failWrites = false;
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    return this.entries.has(key) ? (structuredClone(this.entries.get(key)) as T) : null;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    if (this.failWrites) throw new Error('write refused');
+    this.entries.set(key, structuredClone(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+
+  async forEach(visit: (value: unknown, key: string) => void): Promise<void> {
+    for (const [key, value] of [...this.entries]) visit(structuredClone(value), key);
+  }
+}
+
+/** A synchronous text area in memory, in place of the browser's localStorage. */
+export class MemoryTextArea implements TextArea {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
