@@ -1,0 +1,47 @@
+// The built app's first start on a fresh phone profile: the settings record is written with its
+// defaults and the key-value database exists in the browser's IndexedDB.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { screenshot, settingsRecord, startJourney } from './harness.ts';
+
+test('first start writes the default settings record and opens the key-value database', async (t) => {
+  const app = await startJourney(t);
+  await app.open();
+  const { page, deployment } = app;
+
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, `applicationData_${deployment.eventGuid}`);
+  const record = await settingsRecord(page, deployment.eventGuid);
+  assert.deepEqual(Object.entries(record), [
+    ['userName', ''],
+    ['userPassword', ''],
+    ['userIndex', ''],
+    ['userToken', ''],
+    ['eventGuid', deployment.eventGuid],
+    ['deviceId', ''],
+    ['currentPage', 'SignInPage'],
+    ['currentLanguage', 'eng'],
+  ]);
+  const otherKeys = await page.evaluate(() => Object.keys(localStorage).filter((key) => !key.startsWith('applicationData_')));
+  assert.deepEqual(otherKeys, [], 'nothing else of the app lives in local storage');
+
+  await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === '__morlaApplication'));
+  const stores = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const request = indexedDB.open('__morlaApplication');
+        request.onsuccess = () => {
+          resolve([...request.result.objectStoreNames]);
+          request.result.close();
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+  assert.ok(stores.length > 0, 'the database has its key-value store');
+
+  await page.waitForURL(/\/signin$/);
+  await screenshot(page, 'first-start');
+  assert.deepEqual(
+    app.phone.errors.filter((line) => !line.includes('Backend returned code')),
+    [],
+  );
+});
