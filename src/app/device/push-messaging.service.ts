@@ -1,14 +1,16 @@
 import { Injectable } from '@angular/core';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { Observable } from 'rxjs';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Observable, type Subscriber } from 'rxjs';
 import { hasNativePlugin } from './native';
 
 /** The data fields of an incoming push, all texts. */
 export type PushPayload = Record<string, string>;
 
 /**
- * Firebase Cloud Messaging through the phone's push plugin. The push streams are only
- * subscribed on a phone; in a browser they never emit and the token cannot be had.
+ * Firebase Cloud Messaging through the phone's push plugin (@capacitor-firebase/messaging, which
+ * gives FCM tokens on Android and on iOS). In a browser the streams never emit and the token
+ * cannot be had.
  */
 @Injectable({ providedIn: 'root' })
 export class PushMessagingService {
@@ -22,41 +24,46 @@ export class PushMessagingService {
     const permission = await FirebaseMessaging.requestPermissions();
     if (permission.receive !== 'granted') throw new Error('Push notifications are not permitted');
     const { token } = await FirebaseMessaging.getToken();
+    if (!token) throw new Error('The push service gave no token');
     return token;
   }
 
-  /** Token-refresh events. */
+  /** Token-refresh events, each with the new token. */
   tokenRefresh(): Observable<string> {
-    return this.listen('tokenReceived', (event: { token: string }) => event.token);
-  }
-
-  /** Incoming pushes, whether received in use or opened from the notification list. */
-  pushes(): Observable<PushPayload> {
-    return new Observable<PushPayload>((subscriber) => {
+    return new Observable<string>((subscriber) => {
       if (!this.available) return undefined;
-      const received = FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
-        subscriber.next(toPayload(notification.data)),
-      );
-      const opened = FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
-        subscriber.next(toPayload(notification.data)),
-      );
-      return () => {
-        void received.then((handle) => handle.remove());
-        void opened.then((handle) => handle.remove());
-      };
+      return listen(subscriber, [
+        FirebaseMessaging.addListener('tokenReceived', (event) => subscriber.next(event.token)),
+      ]);
     });
   }
 
-  private listen<E, T>(event: 'tokenReceived', map: (e: E) => T): Observable<T> {
-    return new Observable<T>((subscriber) => {
+  /** Incoming pushes, whether received while the app is in use or opened from the notification list. */
+  pushes(): Observable<PushPayload> {
+    return new Observable<PushPayload>((subscriber) => {
       if (!this.available) return undefined;
-      const handle = FirebaseMessaging.addListener(event, (e) => subscriber.next(map(e as E)));
-      return () => void handle.then((h) => h.remove());
+      return listen(subscriber, [
+        FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
+          subscriber.next(toPayload(notification.data)),
+        ),
+        FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
+          subscriber.next(toPayload(notification.data)),
+        ),
+      ]);
     });
   }
 }
 
-function toPayload(data: unknown): PushPayload {
+/** A listener that cannot be installed is the stream's error; unsubscribing removes the listeners. */
+function listen(subscriber: Subscriber<unknown>, handles: Promise<PluginListenerHandle>[]): () => void {
+  for (const handle of handles) handle.catch((error: unknown) => subscriber.error(error));
+  return () => {
+    for (const handle of handles) void handle.then((h) => h.remove()).catch(() => undefined);
+  };
+}
+
+/** Keeps the text fields of a push's data; anything else is not part of the payload. */
+export function toPayload(data: unknown): PushPayload {
   const payload: PushPayload = {};
   if (data && typeof data === 'object') {
     for (const [key, value] of Object.entries(data)) {
