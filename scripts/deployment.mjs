@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const TEXT_MEMBERS = [
+  'appId',
   'eventGuid',
   'signatureMarker',
   'accessLogin',
@@ -40,6 +41,7 @@ export function loadDeployment(path = deploymentPath()) {
     if (typeof config[name] !== 'string') throw new Error(`${path}: "${name}" must be a text`);
   }
   const rules = [
+    ['appId', /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'a reverse-domain application identifier'],
     ['eventGuid', /^[0-9a-f]{8}$/, 'eight lower-case hexadecimal digits'],
     ['signatureMarker', /^[a-z]+$/, 'lower-case letters'],
     ['accessLogin', /^\S+$/, 'one word'],
@@ -50,7 +52,10 @@ export function loadDeployment(path = deploymentPath()) {
   for (const [name, pattern, form] of rules) {
     if (!pattern.test(config[name])) throw new Error(`${path}: "${name}" must be ${form}`);
   }
-  if (config.accessLogin !== config.accessLogin.toLowerCase() || config.accessPassword !== config.accessPassword.toLowerCase()) {
+  if (
+    config.accessLogin !== config.accessLogin.toLowerCase() ||
+    config.accessPassword !== config.accessPassword.toLowerCase()
+  ) {
     throw new Error(`${path}: "accessLogin" and "accessPassword" are compared blind to case and must be lower case`);
   }
   if (!config.participantPassword) throw new Error(`${path}: "participantPassword" must not be empty`);
