@@ -1,0 +1,237 @@
+// Draws the pictures the screens name into src/assets/images/: the event's background pictures, the
+// organiser's logo, the placeholder avatar and the app icon. Each is an SVG drawn here and rendered
+// to PNG or JPEG by headless Chromium (CHROME_PATH, else `chromium` on PATH), so the pictures are
+// ours and can be drawn again after a change: `node scripts/draw-images.mjs`.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const target = resolve(root, 'src/assets/images');
+
+/** A small seeded generator, so that every drawing of the stars is the same picture. */
+function random(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
+
+function stars(width, height, count, seed, maxY) {
+  const next = random(seed);
+  let out = '';
+  for (let i = 0; i < count; i++) {
+    const x = (next() * width).toFixed(1);
+    const y = (next() * maxY).toFixed(1);
+    const r = (0.6 + next() * 1.8).toFixed(2);
+    const o = (0.25 + next() * 0.65).toFixed(2);
+    out += `<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" opacity="${o}"/>`;
+  }
+  return out;
+}
+
+/** Glowing aurora ribbons: wide blurred strokes along gentle curves. */
+function ribbons(width, height, variant) {
+  const w = width;
+  const h = height;
+  const curves =
+    variant === 'main'
+      ? [
+          [
+            `M ${-0.1 * w} ${0.34 * h} C ${0.25 * w} ${0.18 * h}, ${0.55 * w} ${0.42 * h}, ${1.1 * w} ${0.16 * h}`,
+            'g1',
+            0.11 * w,
+            0.85,
+          ],
+          [
+            `M ${-0.1 * w} ${0.46 * h} C ${0.3 * w} ${0.3 * h}, ${0.62 * w} ${0.52 * h}, ${1.1 * w} ${0.3 * h}`,
+            'g2',
+            0.08 * w,
+            0.7,
+          ],
+          [
+            `M ${-0.1 * w} ${0.2 * h} C ${0.35 * w} ${0.1 * h}, ${0.7 * w} ${0.26 * h}, ${1.1 * w} ${0.06 * h}`,
+            'g3',
+            0.06 * w,
+            0.55,
+          ],
+        ]
+      : [
+          [
+            `M ${-0.1 * w} ${0.24 * h} C ${0.3 * w} ${0.1 * h}, ${0.6 * w} ${0.34 * h}, ${1.1 * w} ${0.12 * h}`,
+            'g1',
+            0.1 * w,
+            0.75,
+          ],
+          [
+            `M ${-0.1 * w} ${0.7 * h} C ${0.35 * w} ${0.56 * h}, ${0.65 * w} ${0.8 * h}, ${1.1 * w} ${0.6 * h}`,
+            'g2',
+            0.09 * w,
+            0.55,
+          ],
+          [
+            `M ${-0.1 * w} ${0.42 * h} C ${0.4 * w} ${0.36 * h}, ${0.7 * w} ${0.5 * h}, ${1.1 * w} ${0.38 * h}`,
+            'g3',
+            0.05 * w,
+            0.45,
+          ],
+        ];
+  return curves
+    .map(
+      ([d, gradient, stroke, opacity]) =>
+        `<path d="${d}" fill="none" stroke="url(#${gradient})" stroke-width="${stroke}" stroke-linecap="round" opacity="${opacity}" filter="url(#glow)"/>` +
+        `<path d="${d}" fill="none" stroke="url(#${gradient})" stroke-width="${stroke * 0.18}" stroke-linecap="round" opacity="${opacity * 0.8}" filter="url(#soft)"/>`,
+    )
+    .join('');
+}
+
+/** A city skyline and hills along the bottom edge. */
+function skyline(width, height, seed) {
+  const next = random(seed);
+  const base = height * 0.9;
+  let x = 0;
+  let d = `M 0 ${height} L 0 ${base}`;
+  let windows = '';
+  while (x < width) {
+    const w = width * (0.03 + next() * 0.05);
+    const top = base - height * (0.015 + next() * 0.07);
+    d += ` L ${x.toFixed(1)} ${top.toFixed(1)} L ${(x + w).toFixed(1)} ${top.toFixed(1)}`;
+    // A few lit windows per building.
+    for (let wy = top + 10; wy < base - 8; wy += 16) {
+      for (let wx = x + 8; wx < x + w - 10; wx += 14) {
+        if (next() < 0.22)
+          windows += `<rect x="${wx.toFixed(1)}" y="${wy.toFixed(1)}" width="6" height="8" fill="#f7c86a" opacity="${(0.35 + next() * 0.5).toFixed(2)}"/>`;
+      }
+    }
+    x += w;
+  }
+  d += ` L ${width} ${base} L ${width} ${height} Z`;
+  const hills = `M 0 ${height * 0.93} C ${width * 0.3} ${height * 0.88}, ${width * 0.6} ${height * 0.95}, ${width} ${height * 0.9} L ${width} ${height} L 0 ${height} Z`;
+  return `<path d="${d}" fill="#0a1126"/>${windows}<path d="${hills}" fill="#070c1c"/>`;
+}
+
+function background(width, height, variant) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#0b1230"/>
+      <stop offset="0.45" stop-color="#14203f"/>
+      <stop offset="0.8" stop-color="#1f2f5e"/>
+      <stop offset="1" stop-color="#2a3b72"/>
+    </linearGradient>
+    <radialGradient id="haze" cx="0.75" cy="0.1" r="0.8">
+      <stop offset="0" stop-color="#3b4fa0" stop-opacity="0.55"/>
+      <stop offset="1" stop-color="#14203f" stop-opacity="0"/>
+    </radialGradient>
+    <linearGradient id="g1" x1="0" y1="0" x2="1" y2="0">
+      <stop offset="0" stop-color="#2de2b4"/>
+      <stop offset="0.5" stop-color="#38f0c8"/>
+      <stop offset="1" stop-color="#4aa8ff"/>
+    </linearGradient>
+    <linearGradient id="g2" x1="0" y1="0" x2="1" y2="0">
+      <stop offset="0" stop-color="#8b5cf6"/>
+      <stop offset="0.6" stop-color="#2dd4bf"/>
+      <stop offset="1" stop-color="#22c55e"/>
+    </linearGradient>
+    <linearGradient id="g3" x1="0" y1="0" x2="1" y2="0">
+      <stop offset="0" stop-color="#f2a33a"/>
+      <stop offset="0.5" stop-color="#ec4899"/>
+      <stop offset="1" stop-color="#8b5cf6"/>
+    </linearGradient>
+    <filter id="glow" filterUnits="userSpaceOnUse" x="${-0.2 * width}" y="${-0.2 * height}" width="${1.4 * width}" height="${1.4 * height}"><feGaussianBlur stdDeviation="${width * 0.035}"/></filter>
+    <filter id="soft" filterUnits="userSpaceOnUse" x="${-0.2 * width}" y="${-0.2 * height}" width="${1.4 * width}" height="${1.4 * height}"><feGaussianBlur stdDeviation="${width * 0.008}"/></filter>
+  </defs>
+  <rect width="100%" height="100%" fill="url(#sky)"/>
+  <rect width="100%" height="100%" fill="url(#haze)"/>
+  ${stars(width, height, variant === 'main' ? 220 : 180, variant === 'main' ? 7 : 11, height * 0.85)}
+  ${ribbons(width, height, variant)}
+  ${variant === 'main' ? skyline(width, height, 3) : ''}
+</svg>`;
+}
+
+/** The aurora mark: three arcs rising over a horizon line, in a given colour set. */
+function mark(size, colors) {
+  const s = size;
+  return `<g fill="none" stroke-linecap="round">
+    <path d="M ${0.14 * s} ${0.7 * s} A ${0.36 * s} ${0.36 * s} 0 0 1 ${0.86 * s} ${0.7 * s}" stroke="${colors[0]}" stroke-width="${0.075 * s}"/>
+    <path d="M ${0.27 * s} ${0.7 * s} A ${0.23 * s} ${0.23 * s} 0 0 1 ${0.73 * s} ${0.7 * s}" stroke="${colors[1]}" stroke-width="${0.075 * s}"/>
+    <path d="M ${0.4 * s} ${0.7 * s} A ${0.1 * s} ${0.1 * s} 0 0 1 ${0.6 * s} ${0.7 * s}" stroke="${colors[2]}" stroke-width="${0.075 * s}"/>
+    <path d="M ${0.08 * s} ${0.82 * s} L ${0.92 * s} ${0.82 * s}" stroke="${colors[3]}" stroke-width="${0.045 * s}"/>
+  </g>`;
+}
+
+function logo() {
+  const height = 160;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="560" height="${height}" viewBox="0 0 560 ${height}">
+  <g transform="translate(4 4)">${mark(152, ['#38f0c8', '#8fb8ff', '#f2a33a', '#ffffff'])}</g>
+  <text x="176" y="84" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="700" font-size="58" letter-spacing="6" fill="#ffffff">AURORA</text>
+  <text x="179" y="126" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="25" letter-spacing="8.5" fill="#b9c6e8">EVENTS GROUP</text>
+</svg>`;
+}
+
+function appIcon() {
+  const size = 512;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#1f3a7a"/><stop offset="1" stop-color="#14203f"/>
+    </linearGradient>
+  </defs>
+  <rect width="${size}" height="${size}" rx="112" fill="url(#bg)"/>
+  <g transform="translate(56 40)">${mark(400, ['#38f0c8', '#8fb8ff', '#f2a33a', '#ffffff'])}</g>
+</svg>`;
+}
+
+function avatar() {
+  const size = 256;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#e4e9f4"/><stop offset="1" stop-color="#cdd5e6"/>
+    </linearGradient>
+    <clipPath id="round"><circle cx="128" cy="128" r="128"/></clipPath>
+  </defs>
+  <g clip-path="url(#round)">
+    <rect width="${size}" height="${size}" fill="url(#bg)"/>
+    <circle cx="128" cy="102" r="46" fill="#8e9ab5"/>
+    <path d="M 38 256 C 38 186, 82 160, 128 160 C 174 160, 218 186, 218 256 Z" fill="#8e9ab5"/>
+  </g>
+</svg>`;
+}
+
+const PICTURES = [
+  { file: 'background.jpg', svg: background(1170, 1800, 'main'), type: 'jpeg' },
+  { file: 'signin-background.jpg', svg: background(1170, 2532, 'signin'), type: 'jpeg' },
+  { file: 'event-logo.png', svg: logo(), type: 'png' },
+  { file: 'placeholder-avatar.png', svg: avatar(), type: 'png' },
+  { file: 'app-icon.png', svg: appIcon(), type: 'png' },
+];
+
+function chromePath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+mkdirSync(target, { recursive: true });
+const browser = await chromium.launch({ executablePath: chromePath(), headless: true });
+try {
+  for (const { file, svg, type } of PICTURES) {
+    const width = Number(/width="(\d+)"/.exec(svg)[1]);
+    const height = Number(/height="(\d+)"/.exec(svg)[1]);
+    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    await page.screenshot({
+      path: resolve(target, file),
+      type,
+      omitBackground: type === 'png',
+      ...(type === 'jpeg' ? { quality: 82 } : {}),
+      clip: { x: 0, y: 0, width, height },
+    });
+    await page.close();
+  }
+} finally {
+  await browser.close();
+}
