@@ -1,7 +1,26 @@
 import { NgModule } from '@angular/core';
+import { DateFormatPipe } from './date-format.pipe';
+import { FilePipe } from './file.pipe';
+import { HighlightLinks } from './highlight-links.pipe';
+import { OrderVotesPipe } from './order-votes.pipe';
+import { OrderPipe } from './order.pipe';
+import { PhonePipe } from './phone.pipe';
+import { RemoveTagsPipe } from './remove-tags.pipe';
+import { SafePipe } from './safe.pipe';
+import { SearchPipe } from './search.pipe';
 
 /** Gathers the display pipes (standalone) and re-exports them. */
-const PIPES = [] as const;
+const PIPES = [
+  FilePipe,
+  OrderPipe,
+  PhonePipe,
+  SearchPipe,
+  DateFormatPipe,
+  RemoveTagsPipe,
+  HighlightLinks,
+  OrderVotesPipe,
+  SafePipe,
+] as const;
 
 @NgModule({
   imports: [...PIPES],

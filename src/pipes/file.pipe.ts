@@ -1,0 +1,31 @@
+import { Pipe, PipeTransform } from '@angular/core';
+import { environment } from '../enviroment/environment';
+
+/** The picture shown for a person who has no photo. */
+export const PLACEHOLDER_AVATAR = 'assets/images/placeholder-avatar.png';
+
+/**
+ * Turns a file reference from a table row into an address the screen can load.
+ *
+ * - No reference (absent, or blank after trimming): the placeholder picture for the type "avatar"; otherwise
+ *   the reference as it came.
+ * - A reference that begins with "static" is a file on the backend: the backend's base address (which ends
+ *   in "/") followed directly by the reference.
+ * - Anything else (full addresses, the app's own picture paths) passes unchanged.
+ *
+ * The type "image" has no rule of its own and behaves like no type.
+ */
+@Pipe({ name: 'file' })
+export class FilePipe implements PipeTransform {
+  transform(value: string, type?: string | null): string;
+  transform(value: string | null | undefined, type?: string | null): string | null | undefined;
+  transform(value: string | null | undefined, type?: string | null): string | null | undefined {
+    if (typeof value !== 'string' || value.trim() === '') {
+      return type === 'avatar' ? PLACEHOLDER_AVATAR : value;
+    }
+    if (value.startsWith('static')) {
+      return environment.httpApiHost + value;
+    }
+    return value;
+  }
+}
