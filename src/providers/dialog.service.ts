@@ -11,7 +11,11 @@ export class DialogService {
    * Opens `dialogComponent` in a panel over the current screen with the style class `className`,
    * handing it `data`. Delivers the close value once (undefined when the dimmed area is tapped).
    */
-  openDialog<T = unknown>(dialogComponent: Type<unknown>, data?: unknown, className?: string): Observable<T | undefined> {
+  openDialog<T = unknown>(
+    dialogComponent: Type<unknown>,
+    data?: unknown,
+    className?: string,
+  ): Observable<T | undefined> {
     return defer(() =>
       this.navigation.presentComponent<T>(dialogComponent, { data }, { cssClass: className, backdropDismiss: true }),
     );
