@@ -72,6 +72,8 @@ describe('HighlightLinks', () => {
       'literal &#123;&#123;link&#125;&#125; and &#123;&#123;email&#125;&#125;',
     ],
     ['a tag right after a link', 'a.com<b>x</b>', `${link('a.com')}&lt;b&gt;x&lt;/b&gt;`],
+    // a password never runs across "<" or ">", so a tag cannot be taken into a link
+    ['a tag inside a user part', 'u:p<b>@x.org', `u:p&lt;b&gt;@${link('x.org')}`],
   ])('escapes %s of the text', (_, text, expected) => {
     expect(pipe.transform(text)).toBe(expected);
   });
