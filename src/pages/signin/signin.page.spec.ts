@@ -1,0 +1,341 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { EMPTY, NEVER, Observable, Subject, of, throwError } from 'rxjs';
+import { Navigation } from '../../app/navigation';
+import { AuthProvider } from '../../providers/auth.provider';
+import { LocalStorage } from '../../providers/local-storage';
+import { settingsDefaults } from '../../providers/settings';
+import { TablesProvider } from '../../providers/tables.provider';
+import { ToastHandlerProvider } from '../../providers/toast-handler.provider';
+import type { SignInReply } from '../../providers/types';
+import { MemoryTextArea } from '../../testing/stand-ins';
+import {
+  PERSONAL_TITLE,
+  REGISTRATION_STEP_LIMIT_MS,
+  SIGN_IN_SETTINGS,
+  SignInPage,
+  generateUserName,
+  type SignInSettings,
+} from './signin.page';
+
+const GATE: SignInSettings = { accessLogin: 'summit', accessPassword: 'aurora2026', participantPassword: 'Pw-2026' };
+const REPLY: SignInReply = { index: 'r1', token: 't1', device_id: 'd1' };
+
+interface Stubs {
+  addRow?: () => Observable<string>;
+  logIn?: () => Observable<SignInReply>;
+  language?: 'eng' | 'rus';
+}
+
+/** The screen with its services stood in; the screen's state is read through the same signals the template uses. */
+async function setUp(stubs: Stubs = {}) {
+  const area = new MemoryTextArea();
+  const settings = new LocalStorage(settingsDefaults('0badf00d'), area);
+  const log: string[] = [];
+  const addRow = vi.fn((table: string, content: unknown) => {
+    log.push(`addRow ${table} ${JSON.stringify(content)}`);
+    return stubs.addRow ? stubs.addRow() : of('row-1');
+  });
+  const logIn = vi.fn((username: string, password: string) => {
+    log.push(`logIn ${username} ${password}`);
+    return stubs.logIn ? stubs.logIn() : of(REPLY);
+  });
+  const showError = vi.fn((key: string) => log.push(`error ${key}`));
+  const setRoot = vi.fn(async (name: string) => {
+    log.push(`setRoot ${name} currentPage=${settings.getValue('currentPage')}`);
+    return true;
+  });
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ lang: stubs.language ?? 'eng' }),
+      { provide: LocalStorage, useValue: settings },
+      { provide: TablesProvider, useValue: { addRow } },
+      { provide: AuthProvider, useValue: { logIn } },
+      { provide: ToastHandlerProvider, useValue: { showError } },
+      { provide: Navigation, useValue: { setRoot } },
+      { provide: SIGN_IN_SETTINGS, useValue: GATE },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('eng', {
+    WELCOME_title: 'Authorization',
+    INPUT_login: 'Login',
+    INPUT_password: 'Password',
+    BUTTON_signin: 'Log in',
+  });
+  translate.setTranslation('rus', {
+    WELCOME_title: 'Авторизация',
+    INPUT_login: 'Логин',
+    INPUT_password: 'Пароль',
+    BUTTON_signin: 'Войти',
+  });
+  translate.use(stubs.language ?? 'eng');
+  const fixture = TestBed.createComponent(SignInPage);
+  await fixture.whenStable();
+  const page = fixture.componentInstance;
+  // The template's state, reached as the template reaches it.
+  const state = page as unknown as Record<
+    'username' | 'password' | 'first_name' | 'last_name' | 'personal' | 'processing',
+    { (): string | boolean; set(value: string | boolean): void }
+  > &
+    Record<'canCheckAccess' | 'canRegister', () => boolean> &
+    Record<'submitAccess' | 'submitNames', () => void>;
+  const element: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  return { page, state, fixture, element, render, settings, addRow, logIn, showError, setRoot, log };
+}
+
+/** Ionic's elements take their inputs as properties. */
+function buttonDisabled(element: HTMLElement): boolean {
+  return Boolean((element.querySelector('ion-button') as unknown as { disabled?: boolean }).disabled);
+}
+
+function placeholders(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('ion-input')].map(
+    (input) => (input as unknown as { placeholder: string }).placeholder,
+  );
+}
+
+/** Lets the awaited steps of a registration run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('SignInPage: the access stage', () => {
+  it.each([
+    ['', '', false],
+    ['summit', '', false],
+    ['', 'aurora2026', false],
+    ['   ', 'aurora2026', false],
+    ['summit', ' \t ', false],
+    ['s', 'p', true],
+    ['  summit  ', ' x ', true],
+  ])('login %j and password %j: button enabled %s', async (login, password, enabled) => {
+    const { state, element, render } = await setUp();
+    state.username.set(login);
+    state.password.set(password);
+    await render();
+    expect(state.canCheckAccess()).toBe(enabled);
+    expect(buttonDisabled(element)).toBe(!enabled);
+  });
+
+  it.each([
+    // typed login, typed password, what follows
+    ['summit', 'aurora2026', 'personal'],
+    ['  SUMMIT ', ' Aurora2026  ', 'personal'],
+    ['Summit', 'AURORA2026', 'personal'],
+    ['wrong', 'wrong', 'Incorrect login'],
+    ['wrong', 'aurora2026', 'Incorrect login'],
+    ['sum mit', 'aurora2026', 'Incorrect login'],
+    ['summit2', 'aurora2026', 'Incorrect login'],
+    ['summit', 'wrong', 'Incorrect password'],
+    ['summit', 'aurora 2026', 'Incorrect password'],
+  ])('login %j with password %j: %s', async (login, password, outcome) => {
+    const { state, showError, addRow, logIn, settings } = await setUp();
+    const before = settings.getAll();
+    state.username.set(login);
+    state.password.set(password);
+    state.submitAccess();
+    if (outcome === 'personal') {
+      expect(state.personal()).toBe(true);
+      expect(showError).not.toHaveBeenCalled();
+    } else {
+      expect(state.personal()).toBe(false);
+      expect(showError.mock.calls).toEqual([[outcome]]);
+      expect(state.username()).toBe(login);
+      expect(state.password()).toBe(password);
+    }
+    // Nothing is sent or stored in this stage.
+    expect(addRow).not.toHaveBeenCalled();
+    expect(logIn).not.toHaveBeenCalled();
+    expect(settings.getAll()).toEqual(before);
+  });
+
+  it('shows the translated texts of the stored language, with the password masked', async () => {
+    const { element } = await setUp({ language: 'rus' });
+    expect(element.querySelector('h1')?.textContent?.trim()).toBe('Авторизация');
+    const inputs = [...element.querySelectorAll('ion-input')] as unknown as { placeholder: string; type: string }[];
+    expect(inputs.map((input) => input.placeholder)).toEqual(['Логин', 'Пароль']);
+    expect(inputs.map((input) => input.type)).toEqual(['text', 'password']);
+    expect(element.querySelector('ion-button')?.textContent?.trim()).toBe('Войти');
+  });
+});
+
+describe('SignInPage: the personal stage', () => {
+  async function personalStage(stubs: Stubs = {}) {
+    const setup = await setUp(stubs);
+    setup.state.username.set('summit');
+    setup.state.password.set('aurora2026');
+    setup.state.submitAccess();
+    await setup.render();
+    return setup;
+  }
+
+  it('keeps its title and placeholders in English whatever the language; the button follows the dictionary', async () => {
+    const { element } = await personalStage({ language: 'rus' });
+    expect(element.querySelector('h1')?.textContent?.trim()).toBe(PERSONAL_TITLE);
+    expect(PERSONAL_TITLE).toBe('Please enter your first and last name to sign in to the application');
+    expect(placeholders(element)).toEqual(['First name', 'Last name']);
+    expect(element.querySelector('ion-button')?.textContent?.trim()).toBe('Войти');
+  });
+
+  it.each([
+    ['', '', false, false],
+    ['Anna', '', false, false],
+    ['  ', 'Ivanova', false, false],
+    ['Anna', ' \n', false, false],
+    ['Anna', 'Ivanova', false, true],
+    ['Anna', 'Ivanova', true, false],
+  ])('first name %j, last name %j, processing %s: button enabled %s', async (first, last, processing, enabled) => {
+    const { state, element, render } = await personalStage();
+    state.first_name.set(first);
+    state.last_name.set(last);
+    state.processing.set(processing);
+    await render();
+    expect(state.canRegister()).toBe(enabled);
+    expect(buttonDisabled(element)).toBe(!enabled);
+  });
+
+  it('adds the participant row, signs in to it, stores MainPage and opens the main menu, in that order', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1767225600000);
+    vi.spyOn(Math, 'random').mockReturnValue(0.99); // base 25
+    const { state, log, setRoot, showError } = await personalStage();
+    state.first_name.set('  Anna ');
+    state.last_name.set(' Ivanova  ');
+    state.submitNames();
+    expect(state.processing()).toBe(true);
+    await settle();
+    const username = (1767225600000).toString(25);
+    expect(log).toEqual([
+      `addRow participants {"username":"${username}","first_name":"Anna","last_name":"Ivanova","password":"Pw-2026"}`,
+      `logIn ${username} Pw-2026`,
+      'setRoot MainPage currentPage=MainPage',
+    ]);
+    expect(setRoot).toHaveBeenCalledWith('MainPage');
+    expect(showError).not.toHaveBeenCalled();
+    expect(state.processing()).toBe(true);
+  });
+
+  it('signs in only once the row add has delivered', async () => {
+    const added = new Subject<string>();
+    const { page, logIn } = await personalStage({ addRow: () => added });
+    void page.logIn('Anna', 'Ivanova');
+    await settle();
+    expect(logIn).not.toHaveBeenCalled();
+    added.next('row-9');
+    await settle();
+    expect(logIn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an error', () => throwError(() => new Error('401'))],
+    ['an answer with nothing in it', () => EMPTY],
+  ])('a refused sign-in (%s) enables the button again and says "ERROR_user_not_exist"', async (_, failure) => {
+    const { state, showError, setRoot, settings } = await personalStage({ logIn: failure });
+    state.first_name.set('Anna');
+    state.last_name.set('Ivanova');
+    state.submitNames();
+    await settle();
+    expect(showError.mock.calls).toEqual([['ERROR_user_not_exist']]);
+    expect(state.processing()).toBe(false);
+    expect(state.canRegister()).toBe(true);
+    expect([state.first_name(), state.last_name()]).toEqual(['Anna', 'Ivanova']);
+    expect(setRoot).not.toHaveBeenCalled();
+    expect(settings.getValue('currentPage')).toBe('SignInPage');
+  });
+
+  it.each([
+    ['the row add never delivers', { addRow: () => NEVER }, false],
+    ['the row add ends without a row', { addRow: () => EMPTY }, true],
+    ['the sign-in never answers', { logIn: () => NEVER }, false],
+  ])('when %s, the attendee is told the connection failed and may press again', async (_, stubs, atOnce) => {
+    const { state, showError, setRoot, settings } = await personalStage(stubs);
+    vi.useFakeTimers();
+    state.first_name.set('Anna');
+    state.last_name.set('Ivanova');
+    state.submitNames();
+    await vi.advanceTimersByTimeAsync(atOnce ? 0 : REGISTRATION_STEP_LIMIT_MS - 1);
+    if (!atOnce) {
+      expect(state.processing()).toBe(true);
+      expect(showError).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(showError.mock.calls).toEqual([['ERROR_lost_connection']]);
+    expect(state.processing()).toBe(false);
+    expect(state.canRegister()).toBe(true);
+    expect(setRoot).not.toHaveBeenCalled();
+    expect(settings.getValue('currentPage')).toBe('SignInPage');
+  });
+
+  it('a second press after a failure registers under a new user name', async () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1767225600000);
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    let refuse = true;
+    const { page, addRow, logIn } = await personalStage({
+      logIn: () => (refuse ? throwError(() => new Error('refused')) : of(REPLY)),
+    });
+    await page.logIn('Anna', 'Ivanova');
+    refuse = false;
+    now.mockReturnValue(1767225600001);
+    await page.logIn('Anna', 'Ivanova');
+    const names = addRow.mock.calls.map(([, content]) => (content as { username: string }).username);
+    expect(names).toEqual([(1767225600000).toString(20), (1767225600001).toString(20)]);
+    expect(logIn.mock.calls.map(([username]) => username)).toEqual(names);
+  });
+});
+
+describe('SignInPage: the generated user name', () => {
+  it.each([
+    // u drawn, base
+    [0, 20],
+    [0.1666, 20],
+    [0.1667, 21],
+    [0.5, 23],
+    [0.8334, 25],
+    [0.9999999, 25],
+  ])('randomInteger(20, 25) with u = %s gives %s', async (u, base) => {
+    vi.spyOn(Math, 'random').mockReturnValue(u);
+    const { page } = await setUp();
+    expect(page.randomInteger(20, 25)).toBe(base);
+  });
+
+  it('draws every base from 20 to 25 with the same chance and nothing else', async () => {
+    const { page } = await setUp();
+    const counts = new Map<number, number>();
+    const random = vi.spyOn(Math, 'random');
+    const steps = 6000;
+    for (let i = 0; i < steps; i++) {
+      random.mockReturnValue(i / steps);
+      const base = page.randomInteger(20, 25);
+      counts.set(base, (counts.get(base) ?? 0) + 1);
+    }
+    expect([...counts.keys()].sort()).toEqual([20, 21, 22, 23, 24, 25]);
+    for (const count of counts.values()) expect(count).toBe(steps / 6);
+  });
+
+  it.each([20, 21, 22, 23, 24, 25])('in base %s uses only that base’s digits, with 9 or 10 of them', (base) => {
+    const digits = '0123456789abcdefghijklmnop'.slice(0, base);
+    for (const time of [1500000000000, 1767225600000, 2000000000000, 4102444800000]) {
+      const name = generateUserName(time, base);
+      expect([...name].every((c) => digits.includes(c))).toBe(true);
+      expect(name[0]).not.toBe('0');
+      expect(name.length).toBeGreaterThanOrEqual(9);
+      expect(name.length).toBeLessThanOrEqual(10);
+      expect(parseInt(name, base)).toBe(time);
+    }
+  });
+
+  it('writes a known time as expected', () => {
+    // 2026-01-01T00:00:00Z
+    expect(generateUserName(1767225600000, 25)).toBe('beddmda00');
+    expect(generateUserName(1767225600000, 20)).toBe('390ci00000');
+  });
+});
