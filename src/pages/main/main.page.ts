@@ -1,9 +1,190 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal, type OnDestroy } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  calendarOutline,
+  chevronForward,
+  documentTextOutline,
+  informationCircleOutline,
+  micOutline,
+  peopleOutline,
+  refreshOutline,
+} from 'ionicons/icons';
+import { switchMap } from 'rxjs';
+import { BadgeService } from '../../app/device/badge.service';
+import { Navigation } from '../../app/navigation';
+import type { ScreenName } from '../../app/screens';
+import { deployment } from '../../enviroment/environment';
+import { OrderPipe } from '../../pipes/order.pipe';
+import { LocalStorage } from '../../providers/local-storage';
+import { TablesProvider } from '../../providers/tables.provider';
+import type { NewsRow, ParticipantRow } from '../../providers/types';
 
+export type TileLanguage = 'eng' | 'rus';
+
+/** A tile of the menu: its title in each language, the screen it opens and its place. */
+export interface MenuTile {
+  title: Record<TileLanguage, string>;
+  component: ScreenName;
+  order: number;
+  /** The picture on the tile (an ionicons name). */
+  icon: string;
+}
+
+/** A news row as the strip reads it. */
+export interface StripNewsRow extends NewsRow {
+  time?: string;
+  order?: string | number;
+}
+
+export const MENU_TILES: readonly MenuTile[] = [
+  { title: { eng: 'Agenda', rus: 'Программа' }, component: 'AgendaPage', order: 1, icon: 'calendar-outline' },
+  { title: { eng: 'Speakers', rus: 'Спикеры' }, component: 'SpeakersPage', order: 2, icon: 'mic-outline' },
+  {
+    title: { eng: 'Presentations', rus: 'Презентации' },
+    component: 'MaterialsPage',
+    order: 3,
+    icon: 'document-text-outline',
+  },
+  { title: { eng: 'Contacts', rus: 'Контакты' }, component: 'ParticipantsPage', order: 4, icon: 'people-outline' },
+];
+
+/** How often the unread counter is refreshed while the main menu is shown. */
+export const NEWS_POLL_MS = 10000;
+
+/** The number of news rows the attendee has seen: the stored `newsCounter`, 0 when absent or no number. */
+export function seenNewsCount(value: unknown): number {
+  const count =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(count) ? count : 0;
+}
+
+/**
+ * The hub: the event's header, the four tiles and the info button over the event's picture, and
+ * the news strip with the number of news items added since the news feed was last opened, which
+ * is mirrored on the app-icon badge and refreshed every ten seconds while the screen is shown.
+ */
 @Component({
   selector: 'app-main',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [IonContent, IonIcon, IonSpinner, OrderPipe, TranslatePipe],
+  templateUrl: './main.page.html',
+  styleUrl: './main.page.scss',
 })
-export class MainPage {}
+export class MainPage implements OnDestroy {
+  private readonly tables = inject(TablesProvider);
+  private readonly settings = inject(LocalStorage);
+  private readonly navigation = inject(Navigation);
+  private readonly badge = inject(BadgeService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly eventTitle = deployment.eventTitle;
+  protected readonly eventDates = deployment.eventDates;
+  protected readonly eventLogo = deployment.eventLogo;
+
+  protected readonly language = signal<TileLanguage>(
+    this.settings.getValue('currentLanguage') === 'rus' ? 'rus' : 'eng',
+  );
+  protected readonly pages: MenuTile[] = MENU_TILES.map((tile) => ({ ...tile }));
+  protected readonly profile = signal<ParticipantRow | undefined>(undefined);
+  protected readonly news = signal<StripNewsRow[] | undefined>(undefined);
+  protected readonly loading = signal(true);
+  /** The news could be read neither from the backend nor from the cache. */
+  protected readonly failed = signal(false);
+  protected readonly newsCounter = signal(0);
+
+  private interval: ReturnType<typeof setInterval> | undefined;
+
+  constructor() {
+    addIcons({
+      calendarOutline,
+      chevronForward,
+      documentTextOutline,
+      informationCircleOutline,
+      micOutline,
+      peopleOutline,
+      refreshOutline,
+    });
+    this.readNews();
+  }
+
+  /**
+   * The participant's own record first, then the news. When neither the backend nor the cache can
+   * answer, the strip says so and offers another try instead of spinning for ever.
+   */
+  protected readNews(): void {
+    this.loading.set(true);
+    this.failed.set(false);
+    const userName = String(this.settings.getValue('userName') ?? '');
+    this.tables
+      .getRowsByUsername(userName)
+      .pipe(
+        switchMap((users) => {
+          this.profile.set(users?.[userName]);
+          return this.tables.getRowsByParams<StripNewsRow>('news');
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (reply) => {
+          this.news.set(Array.isArray(reply?.store) ? reply.store : []);
+          this.loading.set(false);
+        },
+        error: () => {
+          this.loading.set(false);
+          this.failed.set(true);
+        },
+      });
+  }
+
+  ionViewDidEnter(): void {
+    this.stopPolling();
+    this.updateNewsCounter();
+    this.interval = setInterval(() => this.updateNewsCounter(), NEWS_POLL_MS);
+  }
+
+  ionViewWillLeave(): void {
+    this.stopPolling();
+  }
+
+  ngOnDestroy(): void {
+    this.stopPolling();
+  }
+
+  /**
+   * Counts the news rows added since the feed was last opened. Only raises the counter: fewer rows
+   * than seen, or a read that fails, change nothing (the next tick tries again).
+   */
+  updateNewsCounter(): void {
+    this.tables
+      .getRowsByParams<StripNewsRow>('news')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (reply) => {
+          const rows = Array.isArray(reply?.store) ? reply.store.length : 0;
+          const seen = seenNewsCount(this.settings.getValue('newsCounter'));
+          if (rows <= seen) return;
+          const unread = rows - seen;
+          this.newsCounter.set(unread);
+          this.badge
+            .set(unread)
+            .catch((error: unknown) => console.error('The app-icon badge could not be set:', error));
+        },
+        error: () => undefined,
+      });
+  }
+
+  openPage(page: string): void {
+    void this.navigation.setRoot(page);
+  }
+
+  openNews(news: StripNewsRow): void {
+    void this.navigation.setRoot('NewsPage', { current_news: news });
+  }
+
+  private stopPolling(): void {
+    if (this.interval !== undefined) clearInterval(this.interval);
+    this.interval = undefined;
+  }
+}

@@ -1,0 +1,275 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { BadgeService } from '../../app/device/badge.service';
+import { Navigation } from '../../app/navigation';
+import { LocalStorage } from '../../providers/local-storage';
+import { settingsDefaults } from '../../providers/settings';
+import { TablesProvider } from '../../providers/tables.provider';
+import type { TableReply, UsersReply } from '../../providers/types';
+import { MemoryTextArea } from '../../testing/stand-ins';
+import { MainPage, NEWS_POLL_MS, seenNewsCount, type StripNewsRow } from './main.page';
+
+function newsRows(count: number): StripNewsRow[] {
+  return Array.from({ length: count }, (_, i) => ({
+    _index: `n${i + 1}`,
+    date: `${i + 1} March`,
+    time: `1${i}:00`,
+    preview: `Preview ${i + 1}`,
+    order: String(count - i),
+  }));
+}
+
+function reply(rows: StripNewsRow[]): TableReply<StripNewsRow> {
+  return { store: rows, rows_count: rows.length, headers: {} };
+}
+
+const PROFILE = { _index: 'p1', username: 'abc123', first_name: 'Anna', last_name: 'Ivanova' };
+
+interface Setup {
+  language?: string;
+  newsCounter?: unknown;
+  /** Answers the screen's reads of "news", in turn; the last one repeats. */
+  news?: (() => Observable<TableReply<StripNewsRow>>)[];
+  users?: () => Observable<UsersReply>;
+  badge?: (count: number) => Promise<void>;
+}
+
+async function setUp(options: Setup = {}) {
+  const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
+  settings.setValue('userName', 'abc123');
+  if (options.language) settings.setValue('currentLanguage', options.language);
+  if (options.newsCounter !== undefined) settings.setValue('newsCounter', options.newsCounter as number);
+  const log: string[] = [];
+  const newsAnswers = options.news ?? [() => of(reply(newsRows(3)))];
+  let newsReads = 0;
+  const getRowsByParams = vi.fn((table: string, params?: unknown) => {
+    log.push(`read ${table}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
+    const answer = newsAnswers[Math.min(newsReads, newsAnswers.length - 1)];
+    newsReads++;
+    return answer();
+  });
+  const getRowsByUsername = vi.fn((usernames: string) => {
+    log.push(`users ${usernames}`);
+    return options.users ? options.users() : of({ abc123: PROFILE });
+  });
+  const setBadge = vi.fn(options.badge ?? (async () => undefined));
+  const setRoot = vi.fn(async () => true);
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ lang: 'eng' }),
+      { provide: LocalStorage, useValue: settings },
+      { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername } },
+      { provide: BadgeService, useValue: { set: setBadge } },
+      { provide: Navigation, useValue: { setRoot } },
+    ],
+  });
+  const fixture = TestBed.createComponent(MainPage);
+  await fixture.whenStable();
+  const page = fixture.componentInstance;
+  const state = page as unknown as Record<'loading' | 'failed' | 'newsCounter' | 'profile' | 'news', () => unknown>;
+  const element: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const texts = (selector: string) => [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+  return { page, state, fixture, element, render, texts, settings, log, getRowsByParams, setBadge, setRoot };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('MainPage: the upper part', () => {
+  it.each([
+    ['eng', ['Agenda', 'Speakers', 'Presentations', 'Contacts']],
+    ['rus', ['Программа', 'Спикеры', 'Презентации', 'Контакты']],
+  ])('shows the four tiles in their order with the titles of %s', async (language, titles) => {
+    const { texts } = await setUp({ language });
+    expect(texts('.main__tile-title')).toEqual(titles);
+  });
+
+  it('opens each tile’s screen, the info screen and the news feed as root', async () => {
+    const { element, setRoot } = await setUp();
+    for (const tile of element.querySelectorAll<HTMLButtonElement>('.main__tile')) tile.click();
+    element.querySelector<HTMLButtonElement>('.main__info')?.click();
+    element.querySelector<HTMLButtonElement>('.main__news-head')?.click();
+    expect(setRoot.mock.calls).toEqual([
+      ['AgendaPage'],
+      ['SpeakersPage'],
+      ['MaterialsPage'],
+      ['ParticipantsPage'],
+      ['InfoPage'],
+      ['NewsPage'],
+    ]);
+  });
+});
+
+describe('MainPage: the news strip', () => {
+  it('reads the profile first, then the news with every default, and lists the news by their order', async () => {
+    const users = new Subject<UsersReply>();
+    const { state, log, render, texts, element } = await setUp({ users: () => users });
+    expect(log).toEqual(['users abc123']);
+    expect(state.loading()).toBe(true);
+    expect(element.querySelector('ion-spinner')?.getAttribute('name')).toBe('dots');
+
+    users.next({ abc123: PROFILE, someone: { _index: 'p2' } });
+    await render();
+    expect(log).toEqual(['users abc123', 'read news']);
+    expect(state.profile()).toEqual(PROFILE);
+    expect(state.loading()).toBe(false);
+    expect(element.querySelector('ion-spinner')).toBeNull();
+    // newsRows(3) carries the orders 3, 2, 1: the strip shows them the other way round.
+    expect(texts('.main__entry-preview')).toEqual(['Preview 3', 'Preview 2', 'Preview 1']);
+    expect(texts('.main__entry-date')).toEqual(['3 March', '2 March', '1 March']);
+    expect(texts('.main__entry-time')).toEqual(['12:00', '11:00', '10:00']);
+  });
+
+  it('opens the tapped item in the news feed as root', async () => {
+    const { element, setRoot } = await setUp();
+    element.querySelectorAll<HTMLButtonElement>('.main__entry')[0].click();
+    expect(setRoot).toHaveBeenCalledWith('NewsPage', { current_news: expect.objectContaining({ _index: 'n3' }) });
+  });
+
+  it('leaves the strip blank for an empty news table: no spinner, no entry, no counter', async () => {
+    const { element, page, render } = await setUp({ news: [() => of(reply([]))] });
+    page.ionViewDidEnter();
+    await render();
+    page.ionViewWillLeave();
+    expect(element.querySelector('ion-spinner')).toBeNull();
+    expect(element.querySelectorAll('.main__entry')).toHaveLength(0);
+    expect(element.querySelector('.main__counter')).toBeNull();
+    expect(element.querySelector('.main__retry')).toBeNull();
+  });
+
+  it.each<[string, Setup]>([
+    ['the profile', { users: () => throwError(() => new Error('offline')) }],
+    ['the news', { news: [() => throwError(() => new Error('offline')), () => of(reply(newsRows(2)))] }],
+  ])('says so when %s can be read from nowhere, and reads again when tapped', async (_, failing) => {
+    let fail = true;
+    const users = failing.users;
+    const { state, element, render, texts } = await setUp({
+      ...failing,
+      users: users ? () => (fail ? users() : of({ abc123: PROFILE })) : undefined,
+    });
+    await render();
+    expect(state.loading()).toBe(false);
+    expect(state.failed()).toBe(true);
+    expect(element.querySelector('.main__retry')?.textContent).toContain('ERROR_lost_connection');
+
+    fail = false;
+    element.querySelector<HTMLButtonElement>('.main__retry')?.click();
+    await render();
+    expect(state.failed()).toBe(false);
+    expect(texts('.main__entry-preview')).toHaveLength(users ? 3 : 2);
+  });
+});
+
+describe('MainPage: the unread counter', () => {
+  it.each([
+    // rows in "news", stored newsCounter, counter shown, badge set to
+    [7, undefined, 7, 7],
+    [7, 5, 2, 2],
+    [7, '5', 2, 2],
+    [7, 7, 0, undefined],
+    [4, 5, 0, undefined],
+    [4, 'many', 4, 4],
+    [4, null, 4, 4],
+    [0, undefined, 0, undefined],
+  ])('%s rows with newsCounter %j: counter %s, badge %s', async (rows, stored, shown, badge) => {
+    const { page, state, setBadge, render, element } = await setUp({
+      newsCounter: stored,
+      news: [() => of(reply(newsRows(rows)))],
+    });
+    page.updateNewsCounter();
+    await render();
+    expect(state.newsCounter()).toBe(shown);
+    expect(setBadge.mock.calls).toEqual(badge === undefined ? [] : [[badge]]);
+    expect(element.querySelector('.main__counter')?.textContent?.trim()).toBe(shown > 0 ? String(shown) : undefined);
+  });
+
+  it('never lowers the counter nor clears the badge when rows disappear, and ignores a failed read', async () => {
+    const { page, state, setBadge } = await setUp({
+      newsCounter: 5,
+      news: [
+        () => of(reply(newsRows(3))), // the list at creation
+        () => of(reply(newsRows(7))),
+        () => of(reply(newsRows(4))),
+        () => throwError(() => new Error('offline')),
+        () => of(reply(newsRows(8))),
+      ],
+    });
+    const counts: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      page.updateNewsCounter();
+      counts.push(state.newsCounter());
+    }
+    expect(counts).toEqual([2, 2, 2, 3]);
+    expect(setBadge.mock.calls).toEqual([[2], [3]]);
+  });
+
+  it('writes a badge that cannot be set to the console and keeps the counter', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { page, state } = await setUp({ badge: async () => Promise.reject(new Error('no badge here')) });
+    page.updateNewsCounter();
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
+    expect(state.newsCounter()).toBe(3);
+  });
+
+  it('updates once on entering and every 10000 ms while shown, and stops on leaving', async () => {
+    const { page, getRowsByParams } = await setUp();
+    vi.useFakeTimers();
+    const reads = () => getRowsByParams.mock.calls.length - 1; // less the list read at creation
+    page.ionViewDidEnter();
+    expect(reads()).toBe(1);
+    vi.advanceTimersByTime(NEWS_POLL_MS - 1);
+    expect(reads()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(reads()).toBe(2);
+    vi.advanceTimersByTime(2 * NEWS_POLL_MS);
+    expect(reads()).toBe(4);
+
+    page.ionViewWillLeave();
+    vi.advanceTimersByTime(5 * NEWS_POLL_MS);
+    expect(reads()).toBe(4);
+
+    page.ionViewDidEnter();
+    expect(reads()).toBe(5);
+    vi.advanceTimersByTime(NEWS_POLL_MS);
+    expect(reads()).toBe(6);
+    page.ngOnDestroy();
+    vi.advanceTimersByTime(5 * NEWS_POLL_MS);
+    expect(reads()).toBe(6);
+    expect(getRowsByParams.mock.calls.every(([table, params]) => table === 'news' && params === undefined)).toBe(true);
+  });
+
+  it('runs one timer however often the screen is entered', async () => {
+    const { page, getRowsByParams } = await setUp();
+    vi.useFakeTimers();
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    vi.advanceTimersByTime(NEWS_POLL_MS);
+    expect(getRowsByParams.mock.calls.length - 1).toBe(3);
+    page.ionViewWillLeave();
+  });
+});
+
+describe('seenNewsCount', () => {
+  it.each([
+    [undefined, 0],
+    [null, 0],
+    ['', 0],
+    ['  ', 0],
+    ['abc', 0],
+    [true, 0],
+    [Number.NaN, 0],
+    [{}, 0],
+    [5, 5],
+    ['7', 7],
+    [' 3 ', 3],
+  ])('%j counts as %s', (value, seen) => {
+    expect(seenNewsCount(value)).toBe(seen);
+  });
+});
