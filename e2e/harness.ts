@@ -459,9 +459,9 @@ export function text(page: Page, value: string | RegExp): Locator {
   return visible(page.getByText(value, { exact: typeof value === 'string' }));
 }
 
-/** A text field by its placeholder. */
+/** A native text field by its placeholder (an `ion-input` host can carry the same attribute). */
 export function field(page: Page, placeholder: string): Locator {
-  return visible(page.getByPlaceholder(placeholder, { exact: true }));
+  return visible(page.getByPlaceholder(placeholder, { exact: true }).and(page.locator('input, textarea')));
 }
 
 /** The toast showing `message` (toasts live in their own shadow roots, which locators pierce). */

@@ -204,6 +204,7 @@ function avatar() {
 
 const PICTURES = [
   { file: 'background.jpg', svg: background(1170, 1800, 'main'), type: 'jpeg' },
+  { file: 'background-wide.jpg', svg: background(2400, 1200, 'main'), type: 'jpeg' },
   { file: 'signin-background.jpg', svg: background(1170, 2532, 'signin'), type: 'jpeg' },
   { file: 'event-logo.png', svg: logo(), type: 'png' },
   { file: 'placeholder-avatar.png', svg: avatar(), type: 'png' },
