@@ -469,6 +469,15 @@ export function toast(page: Page, message: string | RegExp): Locator {
   return visible(page.locator('ion-toast').getByText(message, { exact: typeof message === 'string' }));
 }
 
+/** Polls `check` until it gives true (screens update a moment after the event that changes them). */
+export async function eventually(check: () => Promise<boolean>, what: string, timeout = 5000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Still not so after ${timeout} ms: ${what}`);
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, 50));
+  }
+}
+
 /** The settings record of the event, as the app has stored it. */
 export async function settingsRecord(page: Page, eventGuid: string): Promise<Record<string, unknown>> {
   const text = await page.evaluate((key) => localStorage.getItem(key), `applicationData_${eventGuid}`);

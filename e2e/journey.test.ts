@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import {
   activeScreen,
   callBackend,
+  eventually,
   field,
   publishScreenshots,
   role,
@@ -34,8 +35,8 @@ interface NewsRow {
 async function stripEntries(page: Page): Promise<string[][]> {
   return visible(page.locator('.main__entry')).evaluateAll((entries) =>
     entries.map((entry) =>
-      ['.main__entry-date', '.main__entry-time', '.main__entry-preview'].map(
-        (part) => (entry.querySelector(part) as HTMLElement | null)?.innerText.trim() ?? '',
+      ['.main__entry-date', '.main__entry-time', '.main__entry-preview'].map((part) =>
+        ((entry.querySelector(part) as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(),
       ),
     ),
   );
@@ -46,7 +47,15 @@ function expectedEntries(rows: NewsRow[]): string[][] {
   const number = (value: unknown) => (value === '' || value === undefined ? 0 : Number(value));
   return [...rows]
     .sort((a, b) => (number(a.order) > number(b.order) ? 1 : -1))
-    .map((row) => [String(row.date ?? '').toUpperCase(), String(row.time ?? ''), String(row.preview ?? '').trim()]);
+    .map((row) => [String(row.date ?? '').toUpperCase(), String(row.time ?? ''), plainText(row.preview)]);
+}
+
+/** The text that markup shows, blanks collapsed. */
+function plainText(markup: unknown): string {
+  return String(markup ?? '')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 async function passGate(app: Journey): Promise<void> {
@@ -83,6 +92,10 @@ test('an attendee passes the gate, registers, and has the main menu online and o
   await role(page, 'heading', 'Authorization').waitFor();
   const logIn = role(page, 'button', 'Log in');
   assert.equal(await logIn.isDisabled(), true, 'no entries yet: the button is disabled');
+  await field(page, 'Login').fill(deployment.accessLogin);
+  await field(page, 'Password').fill('  ');
+  await page.waitForTimeout(100);
+  assert.equal(await logIn.isDisabled(), true, 'a password of blanks leaves the button disabled');
   await screenshot(page, 'signin-access');
 
   // A wrong login is refused on the device, whatever the password.
@@ -101,8 +114,10 @@ test('an attendee passes the gate, registers, and has the main menu online and o
   const register = role(page, 'button', 'Log in');
   await field(page, 'First name').fill('Anna');
   await field(page, 'Last name').fill('   ');
+  await page.waitForTimeout(100);
   assert.equal(await register.isDisabled(), true, 'a last name of blanks leaves the button disabled');
   await field(page, 'Last name').fill(' Ivanova ');
+  await eventually(async () => !(await register.isDisabled()), 'both names typed: the button is enabled');
   await screenshot(page, 'signin-personal');
   await register.click();
 
@@ -200,9 +215,9 @@ test('a registration the backend cannot take tells the attendee, who can press a
   await backend.stop();
   const register = role(page, 'button', 'Log in');
   await register.click();
-  assert.equal(await register.isDisabled(), true, 'disabled while the registration runs');
+  await eventually(() => register.isDisabled(), 'the button is disabled while the registration runs');
   await toast(page, 'No connection to the server. Please try again.').waitFor({ timeout: 20000 });
-  assert.equal(await register.isDisabled(), false);
+  await eventually(async () => !(await register.isDisabled()), 'the button is enabled again');
   assert.equal(await field(page, 'First name').inputValue(), 'Boris');
   await screenshot(page, 'signin-lost-connection');
 

@@ -127,6 +127,17 @@ describe('MainPage: the news strip', () => {
     expect(texts('.main__entry-time')).toEqual(['12:00', '11:00', '10:00']);
   });
 
+  it('shows a preview’s markup as sanitised rich text', async () => {
+    const rows = [
+      { _index: 'n1', order: '1', preview: '<p>Coffee is <b>ready</b></p><img src="x" onerror="alert(1)">' },
+    ];
+    const { element } = await setUp({ news: [() => of(reply(rows))] });
+    const preview = element.querySelector('.main__entry-preview');
+    expect(preview?.textContent).toBe('Coffee is ready');
+    expect(preview?.querySelector('b')?.textContent).toBe('ready');
+    expect(preview?.innerHTML).not.toContain('onerror');
+  });
+
   it('opens the tapped item in the news feed as root', async () => {
     const { element, setRoot } = await setUp();
     element.querySelectorAll<HTMLButtonElement>('.main__entry')[0].click();
