@@ -21,7 +21,7 @@ import { RequestStorage } from '../../providers/request-storage';
 import { settingsDefaults } from '../../providers/settings';
 import { TablesProvider } from '../../providers/tables.provider';
 import { ToastHandlerProvider } from '../../providers/toast-handler.provider';
-import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types';
+import type { NewsRow, ParticipantRow, SignInReply, TableReply } from '../../providers/types';
 import { MemoryKeyValueDatabase, MemoryTextArea } from '../stand-ins';
 
 const BACKEND = inject('integrationBackend');
@@ -56,8 +56,14 @@ function newDevice(): Device {
   return { database: new MemoryKeyValueDatabase(), area: new MemoryTextArea() };
 }
 
-/** Starts the app's services afresh on the device's storage, as a cold start does. */
-function startApp(device: Device) {
+const BROWSER = { uuid: 'web-1', platform: null, model: '', osVersion: '' };
+const PHONE = { uuid: 'c0ffee-42', platform: 'android', model: 'Pixel 8', osVersion: '14' };
+
+/**
+ * Starts the app's services afresh on the device's storage, as a cold start does; in a browser by
+ * default, or on a phone whose push service gives a token.
+ */
+function startApp(device: Device, on: 'browser' | 'phone' = 'browser') {
   TestBed.resetTestingModule();
   const toasts: string[] = [];
   TestBed.configureTestingModule({
@@ -70,11 +76,8 @@ function startApp(device: Device) {
         provide: ToastHandlerProvider,
         useValue: { showError: (key: string) => toasts.push(key), showToast: () => undefined },
       },
-      {
-        provide: DeviceInfoService,
-        useValue: { details: async () => ({ uuid: 'web-1', platform: null, model: '', osVersion: '' }) },
-      },
-      { provide: PushMessagingService, useValue: {} },
+      { provide: DeviceInfoService, useValue: { details: async () => (on === 'phone' ? PHONE : BROWSER) } },
+      { provide: PushMessagingService, useValue: { getToken: async () => 'fcm-token-integration' } },
       { provide: AlertController, useValue: {} },
       HttpProvider,
       DataStorage,
@@ -95,7 +98,7 @@ function startApp(device: Device) {
 }
 
 /** Registers a participant the way the sign-in screen does, and signs in. */
-async function signIn(app: ReturnType<typeof startApp>, username: string): Promise<void> {
+async function signIn(app: ReturnType<typeof startApp>, username: string): Promise<SignInReply> {
   const added = firstValueFrom(
     app.tables.addRow('participants', {
       username,
@@ -105,7 +108,7 @@ async function signIn(app: ReturnType<typeof startApp>, username: string): Promi
     }),
   );
   await added;
-  await firstValueFrom(app.auth.logIn(username, deployment.participantPassword));
+  return firstValueFrom(app.auth.logIn(username, deployment.participantPassword));
 }
 
 function outcome<T>(result: Observable<T>): Promise<{ value?: T; error?: unknown }> {
@@ -169,6 +172,28 @@ describe('sign-in against the backend', () => {
     expect(result.error).toBeInstanceOf(HttpErrorResponse);
     expect((result.error as HttpErrorResponse).status).toBeGreaterThanOrEqual(400);
     expect(device.area.items.get('applicationData_' + deployment.eventGuid)).toBe(before);
+  });
+});
+
+describe('push registration against the backend', () => {
+  it('on a phone registers the token after sign-in, and keeps the push history for offline use', async () => {
+    const app = startApp(newDevice(), 'phone');
+    const username = 'itp' + Date.now().toString(36);
+    const reply = await signIn(app, username);
+    expect(reply.device_id).toBe(`c0ffee-42_${username}_android_14`);
+    await until(
+      async () => (await requestsSeen()).some((request) => request.url === API + '/device/push/token/set/'),
+      'the push registration',
+    );
+    const registered = await firstValueFrom(app.fcm.setPushToken(reply.device_id));
+    expect(registered).toMatchObject({ device_id: reply.device_id });
+
+    const history = await firstValueFrom(app.fcm.getPush(reply.device_id));
+    expect(Array.isArray(history)).toBe(true);
+    await control('stop');
+    expect(await outcome(app.fcm.getPush(reply.device_id))).toEqual({ value: history });
+    const unknown = await outcome(app.fcm.getPush('never-read'));
+    expect((unknown.error as HttpErrorResponse).status).toBe(0);
   });
 });
 
