@@ -1,0 +1,102 @@
+// The deployment settings as the backend uses them. The file is the one the app's build reads
+// (event.config.json, or the one named by EVENT_CONFIG), so the event identifier and the marker
+// word always agree with the app. The members below `socketApiHost` are optional and only the
+// backend reads them; secrets never go into this file (the app's build reads it too).
+import { dirname, resolve } from 'node:path';
+import { deploymentPath, loadDeployment, repoRoot } from '../../scripts/deployment.mjs';
+
+export { repoRoot };
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** true: TLS from the start (port 465); false: STARTTLS when the server offers it. */
+  secure: boolean;
+  /** The account name; its password comes from the SMTP_PASSWORD environment variable. */
+  user: string;
+  /** The sender address of every mail. */
+  from: string;
+}
+
+export interface Settings {
+  /** The path of the deployment file the settings came from. */
+  path: string;
+  eventGuid: string;
+  signatureMarker: string;
+  participantPassword: string;
+  eventTitle: string;
+  socketApiHost: string;
+  /** The path of the live channel on this server, taken from `socketApiHost`. */
+  livePath: string;
+  smtp: SmtpSettings | null;
+  /** Absolute path of a Firebase service-account file; null: pushes are stored only. */
+  firebaseServiceAccount: string | null;
+  /** Base address of the FCM HTTP v1 API (changed only to point at a stand-in). */
+  firebaseApiUrl: string;
+}
+
+export function loadSettings(configPath?: string): Settings {
+  const path = configPath ? resolve(configPath) : deploymentPath();
+  const raw = loadDeployment(path) as Record<string, unknown>;
+  const text = (name: string) => raw[name] as string;
+
+  let livePath: string;
+  try {
+    livePath = new URL(text('socketApiHost')).pathname || '/';
+  } catch {
+    throw new Error(`${path}: "socketApiHost" is not an address`);
+  }
+  if (livePath.startsWith('/app/') || livePath.startsWith('/static/') || livePath === '/') {
+    throw new Error(`${path}: the live channel's path "${livePath}" must not be "/" nor lie under /app/ or /static/`);
+  }
+
+  return {
+    path,
+    eventGuid: text('eventGuid'),
+    signatureMarker: text('signatureMarker'),
+    participantPassword: text('participantPassword'),
+    eventTitle: text('eventTitle'),
+    socketApiHost: text('socketApiHost'),
+    livePath,
+    smtp: readSmtp(path, raw.smtp),
+    firebaseServiceAccount: readOptionalPath(path, raw, 'firebaseServiceAccount'),
+    firebaseApiUrl: readOptionalText(path, raw, 'firebaseApiUrl') ?? 'https://fcm.googleapis.com',
+  };
+}
+
+function readSmtp(path: string, value: unknown): SmtpSettings | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(`${path}: "smtp" must be an object`);
+  const smtp = value as Record<string, unknown>;
+  if (typeof smtp.host !== 'string' || !smtp.host) throw new Error(`${path}: "smtp.host" must be a text`);
+  if (typeof smtp.from !== 'string' || !smtp.from.includes('@')) {
+    throw new Error(`${path}: "smtp.from" must be the sender's address`);
+  }
+  const port = smtp.port ?? 587;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${path}: "smtp.port" must be a port number`);
+  }
+  if (smtp.secure !== undefined && typeof smtp.secure !== 'boolean') {
+    throw new Error(`${path}: "smtp.secure" must be true or false`);
+  }
+  if (smtp.user !== undefined && typeof smtp.user !== 'string') throw new Error(`${path}: "smtp.user" must be a text`);
+  return {
+    host: smtp.host,
+    port,
+    secure: smtp.secure === true,
+    user: (smtp.user as string | undefined) ?? '',
+    from: smtp.from,
+  };
+}
+
+function readOptionalText(path: string, raw: Record<string, unknown>, name: string): string | null {
+  const value = raw[name];
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') throw new Error(`${path}: "${name}" must be a text`);
+  return value;
+}
+
+function readOptionalPath(path: string, raw: Record<string, unknown>, name: string): string | null {
+  const value = readOptionalText(path, raw, name);
+  return value === null ? null : resolve(dirname(path), value);
+}

@@ -1,0 +1,258 @@
+// The chat, votes and gallery calls. Attendees take part (write in the chats they belong to,
+// like, vote, post photos that wait for approval); organisers run them (approve, delete
+// anything, see everything).
+import type { FastifyInstance } from 'fastify';
+import {
+  actorOf,
+  organiser,
+  paging,
+  querySchema,
+  route,
+  signedIn,
+  text,
+  textList,
+  type ApiContext,
+} from '../http/api.ts';
+import { badRequest, forbidden } from '../http/errors.ts';
+import { storePicture } from '../services/uploads.ts';
+import type { Caller } from '../store/accounts.ts';
+import type { ChatRecord, MessageRecord, PhotoRecord, VoteRecord } from '../store/modules.ts';
+
+const messageReply = (message: MessageRecord, caller: Caller) => ({
+  uid: message.uid,
+  reference: message.chat,
+  author: message.author,
+  text: message.text,
+  file: message.file,
+  reply_to: message.reply_to,
+  approved: message.approved,
+  likes: message.likes.length,
+  liked: message.likes.includes(actorOf(caller)),
+  created: message.created,
+});
+
+const photoReply = (photo: PhotoRecord, caller: Caller) => ({
+  uid: photo.uid,
+  reference: photo.album,
+  posted_by: photo.posted_by,
+  file: photo.file,
+  approved: photo.approved,
+  likes: photo.likes.length,
+  liked: photo.likes.includes(actorOf(caller)),
+  created: photo.created,
+});
+
+export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const { chats, votes, gallery } = ctx.data;
+
+  // ---- chats ----
+
+  const mayRead = (chat: ChatRecord, caller: Caller) =>
+    caller.role === 'organiser' || chat.users.length === 0 || chat.users.includes(actorOf(caller));
+
+  function visibleChat(reference: unknown, caller: Caller): ChatRecord {
+    signedIn(caller);
+    const chat = chats.chat(text(reference, 'reference', { required: true }));
+    if (!mayRead(chat, caller)) throw forbidden('you are not a member of this chat');
+    return chat;
+  }
+
+  function ownChat(reference: unknown, caller: Caller): ChatRecord {
+    const chat = visibleChat(reference, caller);
+    if (caller.role !== 'organiser' && chat.created_by !== actorOf(caller)) {
+      throw forbidden("only the chat's creator or an organiser may change it");
+    }
+    return chat;
+  }
+
+  const chatReply = (chat: ChatRecord) => ({ ...chat, messages_count: chats.messageCount(chat.reference) });
+
+  function members(value: unknown, caller: Caller): string[] {
+    const users = textList(value, 'users', 500);
+    // An attendee's chat always includes its creator; an empty list opens a chat to everybody.
+    if (caller.role !== 'organiser' && users.length > 0 && !users.includes(actorOf(caller)))
+      users.push(actorOf(caller));
+    return [...new Set(users)];
+  }
+
+  route(app, ctx, '/chats/by-type/', querySchema(['types']), ({ caller, query }) => {
+    signedIn(caller);
+    const list = chats.byTypes(textList(query.types, 'types')).filter((chat) => mayRead(chat, caller));
+    return { store: list.map(chatReply), rows_count: list.length };
+  });
+
+  route(app, ctx, '/chats/chat/get/', querySchema(['reference']), ({ caller, query }) =>
+    chatReply(visibleChat(query.reference, caller)),
+  );
+
+  route(app, ctx, '/chats/chat/add/', {}, ({ caller, content }) => {
+    signedIn(caller);
+    const chat = chats.add({
+      type: text(content.type, 'type', { required: true, max: 100 }),
+      title: text(content.title, 'title', { max: 500 }),
+      users: members(content.users, caller),
+      created_by: actorOf(caller),
+    });
+    return { index: chat.reference, ...chatReply(chat) };
+  });
+
+  route(app, ctx, '/chats/chat/edit/', querySchema(['reference']), ({ caller, query, content }) => {
+    const chat = ownChat(query.reference, caller);
+    const changed = chats.edit(chat.reference, {
+      title: content.title === undefined ? undefined : text(content.title, 'title', { max: 500 }),
+      users: content.users === undefined ? undefined : members(content.users, caller),
+    });
+    return { index: chat.reference, ...chatReply(changed) };
+  });
+
+  route(app, ctx, '/chats/chat/delete/', querySchema(['reference']), ({ caller, query }) => {
+    const chat = ownChat(query.reference, caller);
+    return { index: chat.reference, deleted: chats.delete(chat.reference) };
+  });
+
+  route(
+    app,
+    ctx,
+    '/chats/chat/messages/all/',
+    querySchema(['reference'], ['last_uid', 'limit']),
+    ({ caller, query }) => {
+      const chat = visibleChat(query.reference, caller);
+      const { lastUid, limit } = paging(query);
+      const list = chats.messages(chat.reference, lastUid, limit).map((message) => messageReply(message, caller));
+      return { store: list, rows_count: list.length };
+    },
+  );
+
+  route(app, ctx, '/chats/chat/message/send/', querySchema(['reference']), ({ caller, query, content, files }) => {
+    const chat = visibleChat(query.reference, caller);
+    const message = text(content.text, 'text', { max: 10_000 });
+    const picture = files.find((file) => file.field === 'file');
+    if (files.some((file) => file.field !== 'file')) throw badRequest('a message carries one picture, in "file"');
+    if (message.trim() === '' && !picture) throw badRequest('a message needs a text or a picture');
+    const replyTo = text(content.reply_to, 'reply_to', { max: 200 });
+    if (replyTo) chats.message(chat.reference, replyTo);
+    const file = picture ? storePicture(ctx.data.dataDir, picture.data, 'file') : '';
+    const sent = chats.send(chat.reference, { author: actorOf(caller), text: message, file, reply_to: replyTo });
+    return { index: sent.uid, ...messageReply(sent, caller) };
+  });
+
+  route(app, ctx, '/chats/chat/message/like/', querySchema(['reference', 'message_uid']), ({ caller, query }) => {
+    const chat = visibleChat(query.reference, caller);
+    const message = chats.toggleLike(chat.reference, String(query.message_uid), actorOf(caller));
+    return { index: message.uid, ...messageReply(message, caller) };
+  });
+
+  route(app, ctx, '/chats/chat/message/approve/', querySchema(['reference', 'message_uid']), ({ caller, query }) => {
+    organiser(caller, 'approve messages');
+    const chat = visibleChat(query.reference, caller);
+    const message = chats.toggleApprove(chat.reference, String(query.message_uid));
+    return { index: message.uid, ...messageReply(message, caller) };
+  });
+
+  route(app, ctx, '/chats/chat/message/delete/', querySchema(['reference', 'message_uid']), ({ caller, query }) => {
+    const chat = visibleChat(query.reference, caller);
+    const message = chats.message(chat.reference, String(query.message_uid));
+    if (caller.role !== 'organiser' && message.author !== actorOf(caller)) {
+      throw forbidden('only its author or an organiser may delete a message');
+    }
+    chats.deleteMessage(chat.reference, message.uid);
+    return { index: message.uid, deleted: true };
+  });
+
+  // ---- votes ----
+
+  const voteReply = (vote: VoteRecord, caller: Caller) => ({
+    uid: vote.uid,
+    reference: vote.group,
+    question: vote.question,
+    options: vote.options,
+    multiple: vote.multiple,
+    results: votes.results(vote),
+    chosen: votes.chosenBy(vote, actorOf(caller)),
+  });
+
+  route(app, ctx, '/votes/groups/all/', {}, ({ caller }) => {
+    signedIn(caller);
+    const groups = votes.groups();
+    return { store: groups, rows_count: groups.length };
+  });
+
+  route(app, ctx, '/votes/votes/all/', querySchema(['reference']), ({ caller, query }) => {
+    signedIn(caller);
+    const list = votes.votes(String(query.reference)).map((vote) => voteReply(vote, caller));
+    return { store: list, rows_count: list.length };
+  });
+
+  route(app, ctx, '/votes/to-vote/', querySchema(['reference', 'vote_uid']), ({ caller, query, content }) => {
+    signedIn(caller);
+    const vote = votes.vote(String(query.reference), String(query.vote_uid));
+    votes.cast(vote, actorOf(caller), textList(content.options, 'options', 100));
+    return { index: vote.uid, ...voteReply(vote, caller) };
+  });
+
+  // ---- gallery ----
+
+  /** Attendees see approved photos and their own; organisers see all. */
+  const viewer = (caller: Caller) => (caller.role === 'organiser' ? null : actorOf(caller));
+
+  function visiblePhoto(query: Record<string, unknown>, caller: Caller): PhotoRecord {
+    signedIn(caller);
+    const photo = gallery.photo(String(query.reference), String(query.photo_uid));
+    if (caller.role !== 'organiser' && !photo.approved && photo.posted_by !== actorOf(caller)) {
+      throw forbidden('this photo waits for approval');
+    }
+    return photo;
+  }
+
+  route(app, ctx, '/gallery/by-type/', querySchema(['types']), ({ caller, query }) => {
+    signedIn(caller);
+    const albums = gallery.albums(textList(query.types, 'types'));
+    return { store: albums, rows_count: albums.length };
+  });
+
+  route(app, ctx, '/gallery/photos/all/', querySchema(['reference'], ['last_uid', 'limit']), ({ caller, query }) => {
+    signedIn(caller);
+    const { lastUid, limit } = paging(query);
+    const list = gallery
+      .photos(String(query.reference), viewer(caller), lastUid, limit)
+      .map((p) => photoReply(p, caller));
+    return { store: list, rows_count: list.length };
+  });
+
+  route(app, ctx, '/gallery/photo/send/', querySchema(['reference']), ({ caller, query, content, files }) => {
+    signedIn(caller);
+    const album = String(query.reference);
+    gallery.album(album);
+    const postedBy = text(content.posted_by, 'posted_by', { max: 200 }) || actorOf(caller);
+    if (caller.role !== 'organiser' && postedBy !== actorOf(caller))
+      throw forbidden('"posted_by" must be your own user name');
+    const picture = files.find((file) => file.field === 'photo');
+    if (!picture || files.length !== 1) throw badRequest('a photo is sent as one picture, in "photo"');
+    // An attendee's photo always waits for an organiser's approval, whatever the form says.
+    const approved = caller.role === 'organiser' && text(content.approved, 'approved') === 'true';
+    const file = storePicture(ctx.data.dataDir, picture.data, 'photo');
+    const photo = gallery.add(album, { posted_by: postedBy, file, approved });
+    return { index: photo.uid, ...photoReply(photo, caller) };
+  });
+
+  route(app, ctx, '/gallery/photo/like/', querySchema(['reference', 'photo_uid']), ({ caller, query }) => {
+    const photo = visiblePhoto(query, caller);
+    const liked = gallery.toggleLike(photo.album, photo.uid, actorOf(caller));
+    return { index: liked.uid, ...photoReply(liked, caller) };
+  });
+
+  route(app, ctx, '/gallery/photo/approve/', querySchema(['reference', 'photo_uid']), ({ caller, query }) => {
+    organiser(caller, 'approve photos');
+    const photo = gallery.toggleApprove(String(query.reference), String(query.photo_uid));
+    return { index: photo.uid, ...photoReply(photo, caller) };
+  });
+
+  route(app, ctx, '/gallery/photo/delete/', querySchema(['reference', 'photo_uid']), ({ caller, query }) => {
+    const photo = visiblePhoto(query, caller);
+    if (caller.role !== 'organiser' && photo.posted_by !== actorOf(caller)) {
+      throw forbidden('only its author or an organiser may delete a photo');
+    }
+    gallery.delete(photo.album, photo.uid);
+    return { index: photo.uid, deleted: true };
+  });
+}

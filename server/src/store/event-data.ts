@@ -1,0 +1,54 @@
+// Opens a data folder: the database with all its parts, filled with the demo event on first use.
+import { cpSync, existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEMO_ASSETS, DEMO_STATIC_FOLDER, buildDemoEvent } from '../demo/event.ts';
+import { STATIC_FOLDER } from './database.ts';
+import { Accounts } from './accounts.ts';
+import { importEvent } from './event-file.ts';
+import { Chats, Devices, Gallery, Outbox, Votes } from './modules.ts';
+import { Store } from './store.ts';
+import { Tables } from './tables.ts';
+
+export interface EventData {
+  dataDir: string;
+  store: Store;
+  tables: Tables;
+  accounts: Accounts;
+  chats: Chats;
+  votes: Votes;
+  gallery: Gallery;
+  devices: Devices;
+  outbox: Outbox;
+  close(): void;
+}
+
+export function openEvent(dataDir: string): EventData {
+  const store = new Store(dataDir);
+  const data: EventData = {
+    dataDir,
+    store,
+    tables: new Tables(store),
+    accounts: new Accounts(store),
+    chats: new Chats(store),
+    votes: new Votes(store),
+    gallery: new Gallery(store),
+    devices: new Devices(store),
+    outbox: new Outbox(store),
+    close: () => store.close(),
+  };
+  try {
+    if (!store.db.prepare("SELECT 1 FROM meta WHERE key = 'created'").get()) resetToDemo(data);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  return data;
+}
+
+/** Replaces the event with the demo event, made around today's date, and its pictures. */
+export function resetToDemo(data: EventData, today = new Date()): void {
+  const target = join(data.dataDir, STATIC_FOLDER, DEMO_STATIC_FOLDER);
+  if (existsSync(target)) rmSync(target, { recursive: true, force: true });
+  cpSync(DEMO_ASSETS, target, { recursive: true });
+  importEvent(data, buildDemoEvent(today));
+}

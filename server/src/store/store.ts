@@ -1,0 +1,137 @@
+// The event's data behind one small object: the database, the record of what changed (for the
+// live channel, also across processes), and the cache of table descriptions.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATABASE_FILE, newOrigin, openDatabase, type Db } from './database.ts';
+
+export interface Change {
+  /** The live-channel entry: a table's name, or "chat:…", "gallery:…", "votes:…". */
+  entry: string;
+  action: string;
+  indexes: string[];
+}
+
+type ChangeListener = (change: Change) => void;
+
+export class Store {
+  readonly db: Db;
+  /** Tells this process's changes from those of other processes sharing the file. */
+  readonly origin = newOrigin();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly pendingChanges: Change[] = [];
+  private lastSeenChange: number;
+  private changesSincePrune = 0;
+  private dataVersion: number;
+  private readonly caches = new Set<() => void>();
+  private readonly insertChange;
+
+  constructor(
+    readonly dataDir: string,
+    db?: Db,
+  ) {
+    this.db = db ?? openDatabase(dataDir);
+    this.insertChange = this.db.prepare(
+      'INSERT INTO changes (origin, entry, action, indexes, created) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.lastSeenChange = (
+      this.db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM changes').get() as { seq: number }
+    ).seq;
+    this.dataVersion = this.currentDataVersion();
+  }
+
+  static exists(dataDir: string): boolean {
+    return existsSync(join(dataDir, DATABASE_FILE));
+  }
+
+  /** Runs `work` in one transaction; the changes it records reach the listeners once it commits. */
+  transaction<T>(work: () => T): T {
+    const outer = !this.db.inTransaction;
+    try {
+      const result = this.db.transaction(work)();
+      if (outer) this.flushChanges();
+      return result;
+    } catch (err) {
+      if (outer) this.pendingChanges.length = 0;
+      throw err;
+    }
+  }
+
+  /** Records a change; call inside `transaction`. */
+  recordChange(change: Change): void {
+    this.insertChange.run(this.origin, change.entry, change.action, JSON.stringify(change.indexes), Date.now());
+    this.pendingChanges.push(change);
+    this.invalidateCaches();
+    if (++this.changesSincePrune >= 1000) {
+      this.changesSincePrune = 0;
+      this.pruneChanges();
+    }
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A cache that must be dropped whenever the data changes, here or in another process. */
+  registerCache(clear: () => void): void {
+    this.caches.add(clear);
+  }
+
+  /**
+   * Picks up what other processes (the organiser commands) committed since the last call: drops
+   * the caches and hands their changes to the listeners. Cheap when nothing happened.
+   */
+  pollForeignChanges(): void {
+    const version = this.currentDataVersion();
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    this.invalidateCaches();
+    const rows = this.db
+      .prepare('SELECT seq, origin, entry, action, indexes FROM changes WHERE seq > ? ORDER BY seq')
+      .all(this.lastSeenChange) as { seq: number; origin: string; entry: string; action: string; indexes: string }[];
+    for (const row of rows) {
+      this.lastSeenChange = row.seq;
+      if (row.origin === this.origin) continue;
+      this.emit({ entry: row.entry, action: row.action, indexes: JSON.parse(row.indexes) as string[] });
+    }
+    this.pruneChanges();
+  }
+
+  /** The record only needs to outlive the poll interval of every running server. */
+  private pruneChanges(): void {
+    this.db.prepare('DELETE FROM changes WHERE created < ?').run(Date.now() - 3600_000);
+  }
+
+  /** Makes sure the caches reflect commits of other processes before a request is answered. */
+  refreshIfChanged(): void {
+    if (this.currentDataVersion() !== this.dataVersion) this.pollForeignChanges();
+  }
+
+  close(): void {
+    this.listeners.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  private currentDataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  private flushChanges(): void {
+    // Our own commits do not move `data_version`, and the poll skips our own rows of `changes`.
+    for (const change of this.pendingChanges.splice(0)) this.emit(change);
+  }
+
+  private emit(change: Change): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(change);
+      } catch (err) {
+        console.error('A change listener failed:', err);
+      }
+    }
+  }
+
+  private invalidateCaches(): void {
+    for (const clear of this.caches) clear();
+  }
+}

@@ -1,0 +1,97 @@
+// Everything on the origin besides the API: the built app at /, files under /static/, replies
+// for unknown paths, errors as JSON, and the cross-origin headers (the app runs from a phone's
+// local origin and posts from there).
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { API_ROOT } from './http/api.ts';
+import { ApiError } from './http/errors.ts';
+
+const BUILD_HINT = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>The app is not built yet</title>
+<style>body{font-family:system-ui,sans-serif;background:#14203f;color:#fff;display:grid;place-items:center;min-height:90vh;margin:0;padding:1rem}
+main{max-width:32rem}code{background:#ffffff22;padding:.1rem .35rem;border-radius:4px}</style></head>
+<body><main><h1>The app is not built yet</h1>
+<p>The event backend is running, but there is no built app to serve. Run <code>npm run build</code> at the root of the
+repository (or start everything with <code>npm start</code>), then reload this page.</p></main></body></html>
+`;
+
+export function corsAndErrors(app: FastifyInstance, quiet: boolean): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  // Preflights: the app itself sends none (a text body with no headers of its own is a simple
+  // request), but other clients of the API may.
+  app.options('*', async (request, reply) => {
+    const asked = request.headers['access-control-request-headers'];
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', typeof asked === 'string' && asked ? asked : 'Content-Type')
+      .header('Access-Control-Max-Age', '86400')
+      .code(204)
+      .send();
+  });
+
+  // Bodies are parsed by the API itself, which says what is wrong with them.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      if (!quiet) console.error(error);
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send({ error: 'send the body as text/plain JSON or as a multipart form' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+}
+
+export async function serveFiles(app: FastifyInstance, options: { staticDir: string; appDir: string | null }) {
+  await app.register(fastifyStatic, {
+    root: options.staticDir,
+    prefix: '/static/',
+    decorateReply: false,
+    index: false,
+    setHeaders(reply, path) {
+      // Our pictures are SVG files: they must never run anything, even when opened on their own.
+      if (path.endsWith('.svg'))
+        reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    },
+  });
+
+  const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;
+  if (appDir) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      setHeaders(reply, path) {
+        if (path.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith('/app/')) {
+      if (request.method !== 'POST' && path.startsWith(`${API_ROOT}/`)) {
+        return reply.code(405).send({ error: 'API calls are POST requests' });
+      }
+      return reply.code(404).send({ error: `unknown path ${path}` });
+    }
+    if (path.startsWith('/static/')) return reply.code(404).send({ error: `no file ${path}` });
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return reply.code(404).send({ error: `unknown path ${path}` });
+    // The app decides its own screens: any other page address gets the app; a missing file does not.
+    if (/\.[A-Za-z0-9]+$/.test(path)) return reply.code(404).send({ error: `no file ${path}` });
+    if (appDir) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
+    return reply.code(200).type('text/html; charset=utf-8').send(BUILD_HINT);
+  });
+}

@@ -1,0 +1,192 @@
+// A server on a free port with a fresh data folder, and a client that signs its calls the way
+// the app does (JSON as a text/plain body, the __system__ block last).
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { createOrganiserToken, startServer, type RunningServer } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/config.ts';
+
+export const settings: Settings = loadSettings();
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export function envelope(token?: string, guid = settings.eventGuid, marker = settings.signatureMarker) {
+  const digest = md5(guid);
+  return token ? { guid, token, signature: sha256(digest + token) } : { guid, signature: sha256(digest + marker) };
+}
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  dataDir: string;
+  url: string;
+  api: string;
+  organiser: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: { configPath?: string; appDir?: string | null } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'event-test-'));
+  const server = await startServer({
+    dataDir,
+    appDir: options.appDir ?? null,
+    quiet: true,
+    configPath: options.configPath,
+  });
+  return {
+    server,
+    dataDir,
+    url: server.url,
+    api: `${server.url}app/v2.2`,
+    organiser: createOrganiserToken(dataDir),
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Posts one call as the app does; `token` signs it (none: the anonymous form). */
+export async function call<T = any>(
+  t: TestServer,
+  path: string,
+  content: Record<string, unknown> = {},
+  token?: string,
+): Promise<Reply<T>> {
+  const response = await fetch(t.api + path, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    body: JSON.stringify({ ...content, __system__: envelope(token) }),
+  });
+  return { status: response.status, body: (await response.json()) as T, headers: response.headers };
+}
+
+/** Posts a raw body with a content type of our choosing. */
+export async function post(t: TestServer, path: string, body: string | Blob | FormData | Buffer | null, contentType?: string): Promise<Reply> {
+  const response = await fetch(t.api + path, {
+    method: 'POST',
+    headers: contentType ? { 'content-type': contentType } : {},
+    body,
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // the test looks at the text
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+let counter = 0;
+
+/** Registers a participant the way the app's sign-in screen does, signs in, and gives the session. */
+export async function signUp(t: TestServer, first = 'Test', last = 'Attendee') {
+  const username = `u${Date.now().toString(36)}${(counter++).toString(36)}`;
+  const added = await call(t, '/tables/row/add/?reference=participants', {
+    username,
+    first_name: first,
+    last_name: last,
+    password: settings.participantPassword,
+  });
+  if (added.status !== 200) throw new Error(`self-registration refused: ${JSON.stringify(added.body)}`);
+  const signedIn = await call(t, '/auth/signin/', {
+    username,
+    password: settings.participantPassword,
+    first_start: true,
+    device_id: null,
+  });
+  if (signedIn.status !== 200) throw new Error(`sign-in refused: ${JSON.stringify(signedIn.body)}`);
+  return { username, index: signedIn.body.index as string, token: signedIn.body.token as string };
+}
+
+/** The query of a table read with every parameter at its default, changed by `changes`. */
+export function readPath(table: string, changes: Record<string, string | number | boolean> = {}) {
+  const params: Record<string, string | number | boolean> = {
+    fields: 'all',
+    tags: 'none',
+    filters: 'none',
+    search: 'none',
+    sort: 'none',
+    order: 'asc',
+    page: 1,
+    limit: -1,
+    relations: false,
+    ...changes,
+  };
+  return (
+    `/tables/get/?reference=${table}` +
+    Object.entries(params)
+      .map(([name, value]) => `&${name}=${encodeURIComponent(String(value))}`)
+      .join('')
+  );
+}
+
+/** A live-channel connection that collects the frames it receives. */
+export async function openLive(t: TestServer) {
+  const socket = new WebSocket(t.url.replace('http', 'ws') + new URL(settings.socketApiHost).pathname.slice(1));
+  const frames: any[] = [];
+  const waiting: { test: (frame: any) => boolean; resolve: (frame: any) => void }[] = [];
+  socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    frames.push(frame);
+    for (const waiter of [...waiting]) {
+      if (waiter.test(frame)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve(frame);
+      }
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    frames,
+    send: (value: unknown) => socket.send(typeof value === 'string' ? value : JSON.stringify(value)),
+    /** The next frame (or one already received) that passes `test`; fails after `ms`. */
+    next(test: (frame: any) => boolean, ms = 3000): Promise<any> {
+      const seen = frames.find(test);
+      if (seen) {
+        frames.splice(frames.indexOf(seen), 1);
+        return Promise.resolve(seen);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no such frame within ${ms} ms; got ${JSON.stringify(frames)}`)),
+          ms,
+        );
+        waiting.push({
+          test,
+          resolve: (frame) => {
+            clearTimeout(timer);
+            frames.splice(frames.indexOf(frame), 1);
+            resolve(frame);
+          },
+        });
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** A deployment file like the one in use with `changes` applied, in a temporary folder. */
+export function deploymentWith(changes: Record<string, unknown>): string {
+  const folder = mkdtempSync(join(tmpdir(), 'event-config-'));
+  const path = join(folder, 'event.config.json');
+  writeFileSync(path, JSON.stringify({ ...JSON.parse(readFileSync(settings.path, 'utf8')), ...changes }));
+  return path;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
