@@ -40,6 +40,8 @@ declare module 'vitest' {
     integrationBackend: string;
     /** The control server's address (ends in "/"). */
     integrationControl: string;
+    /** The backend itself, without the proxy (which relays HTTP only): for the live channel's WebSocket. */
+    integrationBackendDirect: string;
   }
 }
 
@@ -109,6 +111,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   project.provide('integrationBackend', `http://127.0.0.1:${proxyPort}/`);
   project.provide('integrationControl', `http://127.0.0.1:${controlPort}/`);
+  project.provide('integrationBackendDirect', `http://127.0.0.1:${backendPort}/`);
 
   return async () => {
     control.closeAllConnections();
