@@ -85,6 +85,16 @@ function unexpectedErrors(errors: string[]): string[] {
 test('an attendee passes the gate, registers, and has the main menu online and offline', async (t) => {
   const app = await startJourney(t);
   const { page, deployment, backend } = app;
+  // Records what the app asks of the browser's app-icon badge.
+  await page.addInitScript(() => {
+    const calls: number[] = [];
+    const own = window as unknown as { badgeCalls: number[] };
+    own.badgeCalls = calls;
+    navigator.setAppBadge = (count?: number) => {
+      calls.push(count ?? 0);
+      return Promise.resolve();
+    };
+  });
   await app.open();
 
   // The sign-in screen opens on a fresh profile.
@@ -148,6 +158,13 @@ test('an attendee passes the gate, registers, and has the main menu online and o
   const strip = role(page, 'button', /^Newsfeed/);
   await visible(strip.locator('.main__counter')).waitFor();
   assert.equal((await strip.locator('.main__counter').innerText()).trim(), String(news.store.length));
+  await eventually(
+    async () =>
+      (await page.evaluate(() => (window as unknown as { badgeCalls: number[] }).badgeCalls)).includes(
+        news.store.length,
+      ),
+    'the app-icon badge is set to the number of unread news',
+  );
   for (const title of ['Agenda', 'Speakers', 'Presentations', 'Contacts']) await role(page, 'button', title).waitFor();
   await role(page, 'button', 'Info').waitFor();
   await screenshot(page, 'main-menu');
