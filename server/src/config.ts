@@ -35,8 +35,20 @@ export interface Settings {
   firebaseApiUrl: string;
 }
 
+/**
+ * A path given by the person running a command. npm runs the workspace's scripts in server/,
+ * and says in INIT_CWD where the command was typed.
+ */
+export function userPath(path: string): string {
+  return resolve(process.env.INIT_CWD || process.cwd(), path);
+}
+
 export function loadSettings(configPath?: string): Settings {
-  const path = configPath ? resolve(configPath) : deploymentPath();
+  const path = configPath
+    ? resolve(configPath)
+    : process.env.EVENT_CONFIG
+      ? userPath(process.env.EVENT_CONFIG)
+      : deploymentPath();
   const raw = loadDeployment(path) as Record<string, unknown>;
   const text = (name: string) => raw[name] as string;
 

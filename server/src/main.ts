@@ -3,9 +3,9 @@
 //   HOST         the address to listen on (default 127.0.0.1)
 //   DATA_DIR     the data folder (default server/data/, created with the demo event)
 //   EVENT_CONFIG the deployment file (default event.config.json at the root)
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startServer } from './app.ts';
-import { repoRoot } from './config.ts';
+import { repoRoot, userPath } from './config.ts';
 
 const port = Number(process.env.PORT || 8100);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -17,7 +17,7 @@ try {
   const server = await startServer({
     port,
     host: process.env.HOST || '127.0.0.1',
-    dataDir: process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : join(repoRoot, 'server', 'data'),
+    dataDir: process.env.DATA_DIR ? userPath(process.env.DATA_DIR) : join(repoRoot, 'server', 'data'),
   });
   console.log(`Serving the app and the demo event at ${server.url}`);
   const stop = () => {

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { createOrganiserToken, startServer, type RunningServer } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
+import { openEvent } from '../src/store/event-data.ts';
+import { importEvent, type EventFile } from '../src/store/event-file.ts';
 
 export const settings: Settings = loadSettings();
 
@@ -34,9 +36,14 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { configPath?: string; appDir?: string | null } = {},
+  options: { configPath?: string; appDir?: string | null; event?: EventFile } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'event-test-'));
+  if (options.event) {
+    const data = openEvent(dataDir);
+    importEvent(data, options.event);
+    data.close();
+  }
   const server = await startServer({
     dataDir,
     appDir: options.appDir ?? null,
@@ -72,7 +79,12 @@ export async function call<T = any>(
 }
 
 /** Posts a raw body with a content type of our choosing. */
-export async function post(t: TestServer, path: string, body: string | Blob | FormData | Buffer | null, contentType?: string): Promise<Reply> {
+export async function post(
+  t: TestServer,
+  path: string,
+  body: string | Blob | FormData | Buffer | null,
+  contentType?: string,
+): Promise<Reply> {
   const response = await fetch(t.api + path, {
     method: 'POST',
     headers: contentType ? { 'content-type': contentType } : {},
