@@ -21,7 +21,9 @@ test('first start writes the default settings record and opens the key-value dat
     ['currentPage', 'SignInPage'],
     ['currentLanguage', 'eng'],
   ]);
-  const otherKeys = await page.evaluate(() => Object.keys(localStorage).filter((key) => !key.startsWith('applicationData_')));
+  const otherKeys = await page.evaluate(() =>
+    Object.keys(localStorage).filter((key) => !key.startsWith('applicationData_')),
+  );
   assert.deepEqual(otherKeys, [], 'nothing else of the app lives in local storage');
 
   await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === '__morlaApplication'));
