@@ -74,6 +74,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }, FOREIGN_CHANGES_MS);
   poller.unref();
+  const sweeper = setInterval(() => data.accounts.dropExpiredSessions(), 3600_000);
+  sweeper.unref();
 
   try {
     corsAndErrors(app, quiet);
@@ -98,6 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (err) {
     clearInterval(poller);
+    clearInterval(sweeper);
     stopListening();
     hub.close();
     await app.close().catch(() => undefined);
@@ -118,6 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= (async () => {
         clearInterval(poller);
+        clearInterval(sweeper);
         stopListening();
         await app.close();
         hub.close();

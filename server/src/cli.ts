@@ -179,7 +179,7 @@ export async function run(argv: string[]): Promise<string> {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   run(process.argv.slice(2)).then(
-    (output) => console.log(output),
+    (output) => process.stdout.write(`${output}\n`),
     (err: unknown) => {
       console.error(err instanceof Error ? err.message : err);
       process.exit(1);

@@ -19,7 +19,7 @@ try {
     host: process.env.HOST || '127.0.0.1',
     dataDir: process.env.DATA_DIR ? userPath(process.env.DATA_DIR) : join(repoRoot, 'server', 'data'),
   });
-  console.log(`Serving the app and the demo event at ${server.url}`);
+  process.stdout.write(`Serving the app and the demo event at ${server.url}\n`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_ASSETS, buildDemoEvent, dayLabel, demoFileReferences } from '../src/demo/event.ts';
-import { call, readPath, signUp, startTestServer, type TestServer } from './helpers.ts';
+import { call, readPath, signUp, startTestServer, type TestServer, type Loose } from './helpers.ts';
 
 let t: TestServer;
 let token: string;
@@ -45,14 +45,14 @@ describe('the demo event', () => {
     assert.equal(labels.length, 3);
     assert.equal(labels[1], dayLabel(new Date()));
     assert.equal(labels[1].slice(0, 2), String(new Date().getDate()).padStart(2, '0'));
-    for (const day of ['0', '1', '2']) assert.ok(agenda.store.filter((row: any) => row.day === day).length >= 6);
-    const people = agenda.store.flatMap((row: any) => row.rel_participants);
+    for (const day of ['0', '1', '2']) assert.ok(agenda.store.filter((row: Loose) => row.day === day).length >= 6);
+    const people = agenda.store.flatMap((row: Loose) => row.rel_participants);
     assert.ok(people.length > 30);
     assert.ok(
-      people.every((person: any) => ['1', '4'].includes(person.user_type) && person.photo.startsWith('static/')),
+      people.every((person: Loose) => ['1', '4'].includes(person.user_type) && person.photo.startsWith('static/')),
     );
-    assert.ok(agenda.store.some((row: any) => row.time === ''));
-    assert.ok(agenda.store.some((row: any) => row.location_map !== ''));
+    assert.ok(agenda.store.some((row: Loose) => row.time === ''));
+    assert.ok(agenda.store.some((row: Loose) => row.location_map !== ''));
   });
 
   it('has about thirty speakers and moderators with photos, and contact persons', async () => {
@@ -63,8 +63,8 @@ describe('the demo event', () => {
     });
     const moderators = await read('participants', { filters: JSON.stringify([{ user_type: '4' }]) });
     assert.ok(speakers.rows_count + moderators.rows_count >= 28);
-    assert.ok(speakers.store.every((row: any) => row.photo && row.vita && row.org_name));
-    const names = speakers.store.map((row: any) => row.first_name);
+    assert.ok(speakers.store.every((row: Loose) => row.photo && row.vita && row.org_name));
+    const names = speakers.store.map((row: Loose) => row.first_name);
     assert.deepEqual(
       names,
       [...names].sort((a, b) => a.localeCompare(b, 'en', { sensitivity: 'base' })),
@@ -75,8 +75,8 @@ describe('the demo event', () => {
       sort: 'last_name',
     });
     assert.ok(contacts.rows_count >= 5);
-    assert.ok(contacts.store.every((row: any) => row.responsibility && /^\d{11}$/.test(row.phone)));
-    assert.ok(contacts.store.some((row: any) => row.email === ''));
+    assert.ok(contacts.store.every((row: Loose) => row.responsibility && /^\d{11}$/.test(row.phone)));
+    assert.ok(contacts.store.some((row: Loose) => row.email === ''));
   });
 
   it('has a dozen news items with pictures and markup', async () => {
@@ -84,32 +84,32 @@ describe('the demo event', () => {
     assert.equal(news.rows_count, 12);
     assert.ok(
       news.store.every(
-        (row: any) => row.image.startsWith('static/') && /<p>/.test(row.content) && row.date && row.order,
+        (row: Loose) => row.image.startsWith('static/') && /<p>/.test(row.content) && row.date && row.order,
       ),
     );
   });
 
   it('has materials of the three kinds, the PDF on the backend', async () => {
     const materials = (await read('materials')).store;
-    assert.deepEqual([...new Set(materials.map((row: any) => row.type))].sort(), ['0', '1', '2']);
-    for (const row of materials.filter((m: any) => m.type === '1')) {
+    assert.deepEqual([...new Set(materials.map((row: Loose) => row.type))].sort(), ['0', '1', '2']);
+    for (const row of materials.filter((m: Loose) => m.type === '1')) {
       const response = await fetch(t.url + row.pdf);
       assert.equal(response.headers.get('content-type'), 'application/pdf');
     }
-    assert.ok(materials.filter((m: any) => m.type === '2').every((m: any) => /^https:\/\//.test(m.link)));
+    assert.ok(materials.filter((m: Loose) => m.type === '2').every((m: Loose) => /^https:\/\//.test(m.link)));
   });
 
   it('has information pages whose block tables exist, info_location among them, and the consent text', async () => {
     const info = (await read('info')).store;
     assert.ok(info.length >= 4);
-    assert.ok(info.some((row: any) => row.reference === 'info_location'));
-    assert.ok(info.some((row: any) => row.image === ''));
+    assert.ok(info.some((row: Loose) => row.reference === 'info_location'));
+    assert.ok(info.some((row: Loose) => row.image === ''));
     for (const section of info) {
       const blocks = await read(section.reference);
       assert.ok(blocks.store.length >= 2, section.reference);
     }
     const location = (await read('info_location')).store;
-    assert.ok(location.some((block: any) => block.pdf && !block.title && !block.text && !block.image));
+    assert.ok(location.some((block: Loose) => block.pdf && !block.title && !block.text && !block.image));
     const system = await read('system');
     assert.match(system.store[0].agreement, /<p>.*personal data/s);
     assert.match(system.store[0].agreement, /персональных данных/);

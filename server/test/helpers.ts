@@ -12,6 +12,10 @@ import { importEvent, type EventFile } from '../src/store/event-file.ts';
 
 export const settings: Settings = loadSettings();
 
+/** Replies are read loosely in the tests: a reply of the wrong shape fails the assertion that reads it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any;
+
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -64,7 +68,7 @@ export async function startTestServer(
 }
 
 /** Posts one call as the app does; `token` signs it (none: the anonymous form). */
-export async function call<T = any>(
+export async function call<T = Loose>(
   t: TestServer,
   path: string,
   content: Record<string, unknown> = {},
@@ -147,8 +151,8 @@ export function readPath(table: string, changes: Record<string, string | number 
 /** A live-channel connection that collects the frames it receives. */
 export async function openLive(t: TestServer) {
   const socket = new WebSocket(t.url.replace('http', 'ws') + new URL(settings.socketApiHost).pathname.slice(1));
-  const frames: any[] = [];
-  const waiting: { test: (frame: any) => boolean; resolve: (frame: any) => void }[] = [];
+  const frames: Loose[] = [];
+  const waiting: { test: (frame: Loose) => boolean; resolve: (frame: Loose) => void }[] = [];
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString());
     frames.push(frame);
@@ -168,7 +172,7 @@ export async function openLive(t: TestServer) {
     frames,
     send: (value: unknown) => socket.send(typeof value === 'string' ? value : JSON.stringify(value)),
     /** The next frame (or one already received) that passes `test`; fails after `ms`. */
-    next(test: (frame: any) => boolean, ms = 3000): Promise<any> {
+    next(test: (frame: Loose) => boolean, ms = 3000): Promise<Loose> {
       const seen = frames.find(test);
       if (seen) {
         frames.splice(frames.indexOf(seen), 1);

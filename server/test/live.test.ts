@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { run } from '../src/cli.ts';
-import { call, openLive, sleep, startTestServer, type TestServer } from './helpers.ts';
+import { call, openLive, sleep, startTestServer, type TestServer, type Loose } from './helpers.ts';
 
 let t: TestServer;
 before(async () => {
@@ -10,8 +10,8 @@ before(async () => {
 });
 after(() => t.close());
 
-const subscribed = (frame: any) => frame.cmd === 'subscribed';
-const changed = (entry: string) => (frame: any) => frame.cmd === 'changed' && frame.data.entry === entry;
+const subscribed = (frame: Loose) => frame.cmd === 'subscribed';
+const changed = (entry: string) => (frame: Loose) => frame.cmd === 'changed' && frame.data.entry === entry;
 const viewNews = (index: string) =>
   call(t, `/tables/row/add-or-edit/?reference=news&index=${index}`, { views: 'math+1' }, t.organiser);
 

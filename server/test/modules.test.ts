@@ -10,7 +10,16 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Sqlite from 'better-sqlite3';
 import { run } from '../src/cli.ts';
-import { call, deploymentWith, envelope, post, signUp, startTestServer, type TestServer } from './helpers.ts';
+import {
+  call,
+  deploymentWith,
+  envelope,
+  post,
+  signUp,
+  startTestServer,
+  type TestServer,
+  type Loose,
+} from './helpers.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
 
@@ -22,7 +31,7 @@ async function form(t: TestServer, path: string, fields: Record<string, string |
     else body.append(name, value);
   }
   body.append('__system__', JSON.stringify(envelope(token)));
-  return post(t, path, body) as Promise<{ status: number; body: any }>;
+  return post(t, path, body) as Promise<{ status: number; body: Loose }>;
 }
 
 // ---- a stand-in for SMTP --------------------------------------------------------------------
@@ -182,7 +191,7 @@ describe('push registry and history', () => {
     const history = await call(t, '/device/pushes/?device_id=dev-alice', {}, alice.token);
     assert.equal(history.status, 200);
     assert.deepEqual(
-      history.body.map(({ title, body, section, is_popup, status }: any) => ({
+      history.body.map(({ title, body, section, is_popup, status }: Loose) => ({
         title,
         body,
         section,
@@ -311,7 +320,7 @@ describe('chats, votes and the gallery', () => {
   it('lets members talk in a chat, and keeps others out', async () => {
     const open = await call(t, '/chats/by-type/?types=public', {}, alice.token);
     assert.deepEqual(
-      open.body.store.map((chat: any) => chat.reference),
+      open.body.store.map((chat: Loose) => chat.reference),
       ['general'],
     );
 
@@ -342,7 +351,7 @@ describe('chats, votes and the gallery', () => {
       bob.token,
     );
     assert.deepEqual(
-      page.body.store.map((m: any) => [m.author, m.text, m.reply_to]),
+      page.body.store.map((m: Loose) => [m.author, m.text, m.reply_to]),
       [
         [alice.username, 'Noon?', ''],
         [bob.username, 'Yes', first.body.uid],
@@ -355,7 +364,7 @@ describe('chats, votes and the gallery', () => {
       bob.token,
     );
     assert.deepEqual(
-      after.body.store.map((m: any) => m.text),
+      after.body.store.map((m: Loose) => m.text),
       ['Yes'],
     );
 
@@ -438,7 +447,7 @@ describe('chats, votes and the gallery', () => {
     const uid = sent.body.uid;
     const seenBy = async (who: string) =>
       (await call(t, '/gallery/photos/all/?reference=summit-photos&last_uid=none&limit=-1', {}, who)).body.store.some(
-        (p: any) => p.uid === uid,
+        (p: Loose) => p.uid === uid,
       );
     assert.deepEqual(
       [await seenBy(alice.token), await seenBy(bob.token), await seenBy(t.organiser)],

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { EventFile } from '../src/store/event-file.ts';
-import { call, readPath, signUp, startTestServer, type TestServer } from './helpers.ts';
+import { call, readPath, signUp, startTestServer, type TestServer, type Loose } from './helpers.ts';
 
 const FIXTURE: EventFile = {
   tables: {
@@ -224,7 +224,9 @@ describe('a table read', () => {
 describe('relations', () => {
   it('give each row its related rows in full, in the order of the relation, leaving out missing ones', async () => {
     const rows = (await read('talks', { relations: true }, t.organiser)).body.store;
-    const related = Object.fromEntries(rows.map((row: any) => [row._index, row.rel_people.map((p: any) => p._index)]));
+    const related = Object.fromEntries(
+      rows.map((row: Loose) => [row._index, row.rel_people.map((p: Loose) => p._index)]),
+    );
     assert.deepEqual(related, { t1: ['p1', 'p4'], t2: ['p2'], t3: [], t4: ['p3'], t5: ['p5', 'p1'] });
     assert.equal(rows[0].rel_people[0].first_name, 'Zoe');
     assert.equal(rows[0].rel_people[0].phone, '12125550101');
@@ -233,11 +235,11 @@ describe('relations', () => {
   it('leave out participants an attendee may not see, hidden speakers stay', async () => {
     const rows = (await read('talks', { relations: true })).body.store;
     assert.deepEqual(
-      rows[4].rel_people.map((p: any) => p._index),
+      rows[4].rel_people.map((p: Loose) => p._index),
       ['p1'],
     );
     assert.deepEqual(
-      rows[1].rel_people.map((p: any) => p._index),
+      rows[1].rel_people.map((p: Loose) => p._index),
       ['p2'],
     );
   });
@@ -368,7 +370,7 @@ describe('bulk writes', () => {
     const after = (await call(t, '/tables/rows/by-indexes/?reference=talks', { indexes: 'b1,b3,b4' }, t.organiser)).body
       .store;
     assert.deepEqual(
-      after.map((r: any) => [r._index, r.views || r.title]),
+      after.map((r: Loose) => [r._index, r.views || r.title]),
       [
         ['b1', '1'],
         ['b3', 'Three'],

@@ -534,8 +534,9 @@ export class Tables {
     if (passwordHash) this.setPassword(index, passwordHash);
   }
 
+  /** A participant without a user name (a speaker, say) cannot sign in; a given one must be free. */
   private checkUsername(username: string | undefined, index: string): void {
-    if (!username) throw badRequest('a participant needs a "username"');
+    if (!username) return;
     if (!USERNAME.test(username)) throw badRequest(`"${username}" is not a possible user name`);
     const owner = this.participantIndex(username);
     if (owner !== null && owner !== index) throw conflict(`the user name "${username}" is taken`);
