@@ -1,12 +1,12 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NEVER, throwError, type Observable } from 'rxjs';
 import { DeviceInfoService, type DeviceDetails } from '../app/device/device-info.service';
-import { MemoryTextArea } from '../testing/stand-ins';
+import { MemoryTextArea, signedRequestTesting } from '../testing/stand-ins';
 import { AuthProvider, composeDeviceId } from './auth.provider';
 import { FcmProvider } from './fcm.provider';
-import { BACKEND_ADDRESS, HttpProvider, SIGNATURE_MARKER } from './http.provider';
+import { HttpProvider } from './http.provider';
 import { LocalStorage } from './local-storage';
 import { settingsDefaults } from './settings';
 import type { SignInReply } from './types';
@@ -64,14 +64,9 @@ describe('AuthProvider', () => {
     setPushToken = vi.fn(() => NEVER);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: LocalStorage, useValue: settings },
-        { provide: BACKEND_ADDRESS, useValue: 'https://backend.test/' },
-        { provide: SIGNATURE_MARKER, useValue: 'testmarker' },
+        ...signedRequestTesting(settings),
         { provide: DeviceInfoService, useValue: { details: async () => details } },
         { provide: FcmProvider, useValue: { setPushToken } },
-        HttpProvider,
         AuthProvider,
       ],
     });

@@ -1,5 +1,5 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -9,10 +9,9 @@ import { DeviceInfoService, type DeviceDetails } from '../app/device/device-info
 import { PushMessagingService, type PushPayload } from '../app/device/push-messaging.service';
 import { screenRoutes } from '../app/app.routes';
 import { Navigation, UnknownScreenError } from '../app/navigation';
-import { MemoryKeyValueDatabase, MemoryTextArea } from '../testing/stand-ins';
+import { MemoryKeyValueDatabase, MemoryTextArea, signedRequestTesting } from '../testing/stand-ins';
 import { DataStorage } from './data-storage';
 import { FcmProvider } from './fcm.provider';
-import { BACKEND_ADDRESS, HttpProvider, SIGNATURE_MARKER } from './http.provider';
 import { KeyValueDatabase } from './key-value-database';
 import { LocalStorage } from './local-storage';
 import { settingsDefaults } from './settings';
@@ -54,12 +53,8 @@ describe('FcmProvider', () => {
     handledErrors = [];
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...signedRequestTesting(settings),
         provideRouter(screenRoutes()),
-        { provide: LocalStorage, useValue: settings },
-        { provide: BACKEND_ADDRESS, useValue: 'https://backend.test/' },
-        { provide: SIGNATURE_MARKER, useValue: 'testmarker' },
         { provide: KeyValueDatabase, useValue: database },
         {
           provide: PushMessagingService,
@@ -78,7 +73,6 @@ describe('FcmProvider', () => {
         { provide: NavController, useValue: { navigateRoot, navigateForward: vi.fn(), back: vi.fn() } },
         { provide: ModalController, useValue: {} },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handledErrors.push(error) } },
-        HttpProvider,
         DataStorage,
         FcmProvider,
       ],

@@ -1,9 +1,9 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { MemoryTextArea } from '../testing/stand-ins';
-import { BACKEND_ADDRESS, HttpProvider, SIGNATURE_MARKER, buildEnvelope } from './http.provider';
+import { MemoryTextArea, signedRequestTesting } from '../testing/stand-ins';
+import { HttpProvider, buildEnvelope } from './http.provider';
 import { LocalStorage } from './local-storage';
 import { settingsDefaults } from './settings';
 
@@ -38,14 +38,7 @@ describe('HttpProvider', () => {
   beforeEach(() => {
     settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        HttpProvider,
-        { provide: LocalStorage, useValue: settings },
-        { provide: BACKEND_ADDRESS, useValue: 'https://backend.test/' },
-        { provide: SIGNATURE_MARKER, useValue: 'testmarker' },
-      ],
+      providers: [...signedRequestTesting(settings)],
     });
     http = TestBed.inject(HttpProvider);
     backend = TestBed.inject(HttpTestingController);

@@ -1,8 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { MemoryKeyValueDatabase, MemoryTextArea } from '../testing/stand-ins';
-import { BACKEND_ADDRESS, HttpProvider, SIGNATURE_MARKER, buildEnvelope } from './http.provider';
+import { MemoryKeyValueDatabase, MemoryTextArea, signedRequestTesting } from '../testing/stand-ins';
+import { buildEnvelope } from './http.provider';
 import { KeyValueDatabase } from './key-value-database';
 import { LocalStorage } from './local-storage';
 import { FORM_FIELDS_MEMBER, RequestStorage, type QueueEntry } from './request-storage';
@@ -72,16 +71,7 @@ describe('RequestStorage', () => {
     database = new MemoryKeyValueDatabase();
     settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: LocalStorage, useValue: settings },
-        { provide: BACKEND_ADDRESS, useValue: 'https://backend.test/' },
-        { provide: SIGNATURE_MARKER, useValue: 'testmarker' },
-        { provide: KeyValueDatabase, useValue: database },
-        HttpProvider,
-        RequestStorage,
-      ],
+      providers: [...signedRequestTesting(settings), { provide: KeyValueDatabase, useValue: database }, RequestStorage],
     });
     queue = TestBed.inject(RequestStorage);
     backend = TestBed.inject(HttpTestingController);

@@ -1,10 +1,9 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
-import { MemoryKeyValueDatabase, MemoryTextArea } from '../testing/stand-ins';
+import { MemoryKeyValueDatabase, MemoryTextArea, signedRequestTesting } from '../testing/stand-ins';
 import { DataStorage } from './data-storage';
-import { BACKEND_ADDRESS, HttpProvider, SIGNATURE_MARKER } from './http.provider';
 import { KeyValueDatabase } from './key-value-database';
 import { LocalStorage } from './local-storage';
 import { RequestStorage } from './request-storage';
@@ -65,14 +64,9 @@ describe('TablesProvider', () => {
     showError = vi.fn();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: LocalStorage, useValue: new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea()) },
-        { provide: BACKEND_ADDRESS, useValue: 'https://backend.test/' },
-        { provide: SIGNATURE_MARKER, useValue: 'testmarker' },
+        ...signedRequestTesting(new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea())),
         { provide: KeyValueDatabase, useValue: database },
         { provide: ToastHandlerProvider, useValue: { showError, showToast: vi.fn() } },
-        HttpProvider,
         DataStorage,
         RequestStorage,
         TablesProvider,

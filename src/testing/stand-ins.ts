@@ -1,6 +1,10 @@
 // Stand-ins shared by the unit tests.
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import type { EnvironmentProviders, Provider } from '@angular/core';
+import { BACKEND_ADDRESS, HttpProvider, SIGNATURE_MARKER } from '../providers/http.provider';
 import { KeyValueDatabase } from '../providers/key-value-database';
-import type { TextArea } from '../providers/local-storage';
+import { LocalStorage, type TextArea } from '../providers/local-storage';
 
 /** A key-value database in memory; walks in insertion order, like the SQL-backed stores. */
 export class MemoryKeyValueDatabase extends KeyValueDatabase {
@@ -35,4 +39,20 @@ export class MemoryTextArea implements TextArea {
   setItem(key: string, value: string): void {
     this.items.set(key, value);
   }
+}
+
+/**
+ * The providers of a signed request to a backend answered by HttpTestingController: the real
+ * HttpProvider over the given settings store, with the address https://backend.test/ and the
+ * marker word "testmarker".
+ */
+export function signedRequestTesting(settings: LocalStorage): (Provider | EnvironmentProviders)[] {
+  return [
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: LocalStorage, useValue: settings },
+    { provide: BACKEND_ADDRESS, useValue: 'https://backend.test/' },
+    { provide: SIGNATURE_MARKER, useValue: 'testmarker' },
+    HttpProvider,
+  ];
 }
