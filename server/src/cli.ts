@@ -5,6 +5,7 @@ import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings, repoRoot, userPath } from './config.ts';
+import { shortDate } from './demo/event.ts';
 import { createOrganiserToken } from './organiser.ts';
 import { sendPush } from './services/push.ts';
 import { STATIC_FOLDER } from './store/database.ts';
@@ -34,21 +35,6 @@ Options for every command:
   --config <file>            The deployment file (default: EVENT_CONFIG, else event.config.json).
   --help                     Show this text.
 `;
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 function fail(message: string): never {
   throw new Error(message);
@@ -132,7 +118,7 @@ export async function run(argv: string[]): Promise<string> {
           preview: values.preview ?? '',
           content: values.content ?? values.preview ?? '',
           image: values.image ?? '',
-          date: values.date ?? `${now.getDate()} ${MONTHS[now.getMonth()]}`,
+          date: values.date ?? shortDate(now),
           time:
             values.time ?? `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`,
           order: String(orders.length > 0 ? Math.min(...orders) - 1 : 1),

@@ -32,7 +32,8 @@ const shift = (day: Date, days: number) => new Date(day.getFullYear(), day.getMo
 const two = (n: number) => String(n).padStart(2, '0');
 /** "05 June, Thursday": a day label begins with the two-digit day of the month. */
 export const dayLabel = (day: Date) => `${two(day.getDate())} ${MONTHS[day.getMonth()]}, ${WEEKDAYS[day.getDay()]}`;
-const shortDate = (day: Date) => `${day.getDate()} ${MONTHS[day.getMonth()]}`;
+/** "5 June": the date a news item shows. */
+export const shortDate = (day: Date) => `${day.getDate()} ${MONTHS[day.getMonth()]}`;
 
 const ids = (...slugs: string[]) => {
   for (const slug of slugs) if (!PEOPLE.some((p) => p.slug === slug)) throw new Error(`no demo person ${slug}`);
