@@ -1,9 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NEVER, throwError, type Observable } from 'rxjs';
+import { NEVER, throwError } from 'rxjs';
 import { DeviceInfoService, type DeviceDetails } from '../app/device/device-info.service';
-import { MemoryTextArea, signedRequestTesting } from '../testing/stand-ins';
+import { MemoryTextArea, settle, signedRequestTesting, watch } from '../testing/stand-ins';
 import { AuthProvider, composeDeviceId } from './auth.provider';
 import { FcmProvider } from './fcm.provider';
 import { HttpProvider } from './http.provider';
@@ -14,16 +14,6 @@ import type { SignInReply } from './types';
 const ROOT = 'https://backend.test/app/v2.2';
 const KEY = 'applicationData_0badf00d';
 const REPLY: SignInReply = { index: 'p-17', token: 'tok-Ω1', device_id: 'backend-device-7' };
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
-}
-
-function watch<T>(result: Observable<T>) {
-  const seen = { values: [] as T[], errors: [] as unknown[] };
-  result.subscribe({ next: (value) => seen.values.push(value), error: (error: unknown) => seen.errors.push(error) });
-  return seen;
-}
 
 describe('composeDeviceId', () => {
   it.each<[string, DeviceDetails, string]>([
@@ -116,7 +106,7 @@ describe('AuthProvider', () => {
       ['userToken', 'tok-Ω1'],
       ['deviceId', 'c0ffee-42_ab12_android_14'],
     ]);
-    expect(seen).toEqual({ values: [REPLY], errors: [] });
+    expect(seen).toEqual({ values: [REPLY], errors: [], completed: true });
     expect(settings.getValue('userPassword')).toBe('');
     expect(area.getItem(KEY)).not.toContain('Attendee-2026');
   });
@@ -134,7 +124,7 @@ describe('AuthProvider', () => {
     const seen = watch(auth.logIn('ab12', 'pw'));
     (await signInCall()).flush(REPLY);
     await settle();
-    expect(seen).toEqual({ values: [REPLY], errors: [] });
+    expect(seen).toEqual({ values: [REPLY], errors: [], completed: true });
   });
 
   it('in a browser sends device_id null, starts no registration, and stores the identifier all the same', async () => {

@@ -4,12 +4,12 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, ModalController, NavController } from '@ionic/angular';
-import { Subject, type Observable } from 'rxjs';
+import { Subject } from 'rxjs';
 import { DeviceInfoService, type DeviceDetails } from '../app/device/device-info.service';
 import { PushMessagingService, type PushPayload } from '../app/device/push-messaging.service';
 import { screenRoutes } from '../app/app.routes';
 import { Navigation, UnknownScreenError } from '../app/navigation';
-import { MemoryKeyValueDatabase, MemoryTextArea, signedRequestTesting } from '../testing/stand-ins';
+import { MemoryKeyValueDatabase, MemoryTextArea, settle, signedRequestTesting, watch } from '../testing/stand-ins';
 import { DataStorage } from './data-storage';
 import { FcmProvider } from './fcm.provider';
 import { KeyValueDatabase } from './key-value-database';
@@ -18,16 +18,6 @@ import { settingsDefaults } from './settings';
 
 const ROOT = 'https://backend.test/app/v2.2';
 const PHONE: DeviceDetails = { uuid: 'c0ffee-42', platform: 'android', model: 'Pixel 8', osVersion: '14' };
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
-}
-
-function watch<T>(result: Observable<T>) {
-  const seen = { values: [] as T[], errors: [] as unknown[] };
-  result.subscribe({ next: (value) => seen.values.push(value), error: (error: unknown) => seen.errors.push(error) });
-  return seen;
-}
 
 describe('FcmProvider', () => {
   let fcm: FcmProvider;
@@ -103,7 +93,7 @@ describe('FcmProvider', () => {
       expect(Object.keys(body)).toHaveLength(6);
       call.flush({ ok: true });
       await settle();
-      expect(seen).toEqual({ values: [{ ok: true }], errors: [] });
+      expect(seen).toEqual({ values: [{ ok: true }], errors: [], completed: true });
     });
 
     it('delivers the error and sends nothing when no token can be had', async () => {
@@ -231,7 +221,7 @@ describe('FcmProvider', () => {
       database.entries.set('data_' + PATH, HISTORY);
       backend.expectOne(ROOT + PATH).error(new ProgressEvent('error'), { status: 0, statusText: '' });
       await settle();
-      expect(cached).toEqual({ values: [HISTORY], errors: [] });
+      expect(cached).toEqual({ values: [HISTORY], errors: [], completed: true });
 
       const missing = watch(fcm.getPush('another'));
       backend.expectOne(ROOT + '/device/pushes/?device_id=another').error(new ProgressEvent('error'), { status: 0 });

@@ -1,6 +1,6 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { MemoryKeyValueDatabase, MemoryTextArea, signedRequestTesting } from '../testing/stand-ins';
+import { MemoryKeyValueDatabase, MemoryTextArea, settle, signedRequestTesting } from '../testing/stand-ins';
 import { buildEnvelope } from './http.provider';
 import { KeyValueDatabase } from './key-value-database';
 import { LocalStorage } from './local-storage';
@@ -23,10 +23,6 @@ function bytesOf(blob: Blob): Promise<ArrayBuffer> {
     reader.onload = () => resolve(reader.result as ArrayBuffer);
     reader.readAsArrayBuffer(blob);
   });
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
 }
 
 describe('RequestStorage', () => {

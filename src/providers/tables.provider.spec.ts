@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
-import { MemoryKeyValueDatabase, MemoryTextArea, signedRequestTesting } from '../testing/stand-ins';
+import { MemoryKeyValueDatabase, MemoryTextArea, settle, signedRequestTesting, watch } from '../testing/stand-ins';
 import { DataStorage } from './data-storage';
 import { KeyValueDatabase } from './key-value-database';
 import { LocalStorage } from './local-storage';
@@ -24,28 +24,6 @@ const NEWS_REPLY: TableReply = {
   rows_count: 1,
   headers: { title: { type: 'text' } },
 };
-
-/** What a one-shot result has done so far. */
-interface Watched<T> {
-  values: T[];
-  errors: unknown[];
-  completed: boolean;
-}
-
-function watch<T>(result: Observable<T>): Watched<T> {
-  const seen: Watched<T> = { values: [], errors: [], completed: false };
-  result.subscribe({
-    next: (value) => seen.values.push(value),
-    error: (error: unknown) => seen.errors.push(error),
-    complete: () => (seen.completed = true),
-  });
-  return seen;
-}
-
-/** Lets the promise-based cache and queue finish their work. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
-}
 
 function failWith(call: TestRequest, status: number): void {
   if (status === 0) call.error(new ProgressEvent('error'), { status: 0, statusText: '' });

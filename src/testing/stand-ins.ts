@@ -2,6 +2,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
+import type { Observable } from 'rxjs';
 import { BACKEND_ADDRESS, HttpProvider, SIGNATURE_MARKER } from '../providers/http.provider';
 import { KeyValueDatabase } from '../providers/key-value-database';
 import { LocalStorage, type TextArea } from '../providers/local-storage';
@@ -55,4 +56,26 @@ export function signedRequestTesting(settings: LocalStorage): (Provider | Enviro
     { provide: SIGNATURE_MARKER, useValue: 'testmarker' },
     HttpProvider,
   ];
+}
+
+/** What a one-shot result has done so far. */
+export interface Watched<T> {
+  values: T[];
+  errors: unknown[];
+  completed: boolean;
+}
+
+export function watch<T>(result: Observable<T>): Watched<T> {
+  const seen: Watched<T> = { values: [], errors: [], completed: false };
+  result.subscribe({
+    next: (value) => seen.values.push(value),
+    error: (error: unknown) => seen.errors.push(error),
+    complete: () => (seen.completed = true),
+  });
+  return seen;
+}
+
+/** Lets the promise-based cache and queue finish their work. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
 }
