@@ -36,6 +36,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { RunningServer, startServer as StartServer } from '../server/src/app.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshotsDir = join(repoRoot, 'e2e', 'screenshots');
@@ -275,21 +276,6 @@ export async function serveApp(dir: string): Promise<StaticServer> {
 // ---------------------------------------------------------------------------------------------
 // The stand-in backend
 
-interface RunningServer {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
-
-type StartServer = (options: {
-  port?: number;
-  host?: string;
-  dataDir: string;
-  configPath?: string;
-  appDir?: string | null;
-  quiet?: boolean;
-}) => Promise<RunningServer>;
-
 /** The stand-in backend on a fixed port with one data folder, which survives a stop and a start. */
 export class Backend {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'conference-e2e-data-'));
@@ -306,10 +292,10 @@ export class Backend {
 
   async start(): Promise<void> {
     if (this.running) return;
-    const module = (await import(pathToFileURL(join(repoRoot, 'server', 'src', 'app.ts')).href)) as {
-      startServer: StartServer;
+    const { startServer } = (await import(pathToFileURL(join(repoRoot, 'server', 'src', 'app.ts')).href)) as {
+      startServer: typeof StartServer;
     };
-    this.running = await module.startServer({
+    this.running = await startServer({
       port: this.port,
       host: '127.0.0.1',
       dataDir: this.dataDir,
