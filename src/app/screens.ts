@@ -29,6 +29,7 @@ export type ScreenLoader = () => Promise<Type<unknown>>;
 export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
   MainPage: () => import('../pages/main/main.page').then((m) => m.MainPage),
   SignInPage: () => import('../pages/signin/signin.page').then((m) => m.SignInPage),
+  SpeakerPage: () => import('../pages/speakers/speaker/speaker.page').then((m) => m.SpeakerPage),
 };
 
 export function isScreenName(name: unknown): name is ScreenName {

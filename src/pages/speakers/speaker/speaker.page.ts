@@ -1,0 +1,98 @@
+import { Component, ElementRef, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { callOutline, close, mailOutline } from 'ionicons/icons';
+import { StatusBarService } from '../../../app/device/status-bar.service';
+import { Navigation } from '../../../app/navigation';
+import { FilePipe } from '../../../pipes/file.pipe';
+import { PhonePipe } from '../../../pipes/phone.pipe';
+import type { ParticipantRow } from '../../../providers/types';
+
+/** What the agenda and the speakers list hand to the card. */
+export interface SpeakerPageParams {
+  speaker?: ParticipantRow;
+  profile?: ParticipantRow;
+}
+
+/** The status bar while the card's light page is shown, and the app's own colours to go back to. */
+export const CARD_STATUS_BAR = '#f9fafc';
+export const APP_STATUS_BAR = '#14203f';
+
+/** The card's title by the person's kind: "1" speaker, "4" moderator, anyone else a profile. */
+export function cardTitle(userType: unknown): string {
+  if (userType === '1') return 'Speaker';
+  if (userType === '4') return 'Moderator';
+  return 'Profile';
+}
+
+/**
+ * A person's name as the lists and the card show it: the title before the name (`recouse`), the
+ * first name and the last name, one space between them. A missing part leaves no stray space.
+ */
+export function personName(person: ParticipantRow | null | undefined): string {
+  return [person?.recouse, person?.first_name, person?.last_name]
+    .map((part) => (typeof part === 'string' ? part.trim() : ''))
+    .filter((part) => part !== '')
+    .join(' ');
+}
+
+/** A contact field worth a line: a text (or a number, as a phone may come) that is not blank. */
+export function hasValue(value: unknown): boolean {
+  return (typeof value === 'string' && value.trim() !== '') || typeof value === 'number';
+}
+
+/**
+ * One person of the programme, a speaker or a moderator: photo, name, organisation, the phone and
+ * e-mail links and the biography. It shows the row it is handed and reads nothing. The body needs
+ * both the person and the signed-in attendee's own row; without either the card shows its header.
+ *
+ * Opened by name without a person (a push naming the card opens it as root), there is nothing
+ * beneath it to return to: its close control then opens the main menu as root.
+ */
+@Component({
+  selector: 'app-speaker',
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, FilePipe, PhonePipe],
+  templateUrl: './speaker.page.html',
+  styleUrl: './speaker.page.scss',
+})
+export class SpeakerPage {
+  private readonly navigation = inject(Navigation);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  private readonly params = this.navigation.params<SpeakerPageParams>('SpeakerPage');
+  protected readonly speaker: ParticipantRow | undefined = isRow(this.params.speaker) ? this.params.speaker : undefined;
+  protected readonly profile: ParticipantRow | undefined = isRow(this.params.profile) ? this.params.profile : undefined;
+  protected readonly title = cardTitle(this.speaker?.user_type);
+  protected readonly name = personName(this.speaker);
+  protected readonly hasPhone = hasValue(this.speaker?.phone);
+  protected readonly hasEmail = hasValue(this.speaker?.email);
+
+  constructor() {
+    addIcons({ callOutline, close, mailOutline });
+    void this.styleStatusBar(CARD_STATUS_BAR, 'dark');
+  }
+
+  /** Dismisses the card (or, shown as root, opens the main menu) and gives back the app's status bar. */
+  async close(): Promise<void> {
+    if (this.host.nativeElement.closest('ion-modal')) {
+      await this.navigation.closeModal();
+    } else {
+      await this.navigation.setRoot('MainPage');
+    }
+    await this.styleStatusBar(APP_STATUS_BAR, 'light');
+  }
+
+  private async styleStatusBar(color: string, text: 'light' | 'dark'): Promise<void> {
+    try {
+      await this.statusBar.backgroundColorByHexString(color);
+      await (text === 'light' ? this.statusBar.styleLightContent() : this.statusBar.styleDefault());
+    } catch (error) {
+      console.error('The status bar could not be styled:', error);
+    }
+  }
+}
+
+function isRow(value: unknown): value is ParticipantRow {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
