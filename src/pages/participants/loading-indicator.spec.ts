@@ -1,0 +1,99 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import { LoadingIndicator } from './loading-indicator';
+
+/** A loading controller whose overlays are made and presented when the test says so. */
+function controlledLoadings() {
+  const overlays: { presented: boolean; dismissed: boolean }[] = [];
+  const creations: (() => void)[] = [];
+  const presentations: (() => void)[] = [];
+  const create = vi.fn(
+    () =>
+      new Promise((resolve) => {
+        creations.push(() => {
+          const overlay = {
+            presented: false,
+            dismissed: false,
+            present: () =>
+              new Promise<void>((done) =>
+                presentations.push(() => {
+                  overlay.presented = true;
+                  done();
+                }),
+              ),
+            dismiss: async () => {
+              overlay.dismissed = true;
+              return true;
+            },
+          };
+          overlays.push(overlay);
+          resolve(overlay);
+        });
+      }),
+  );
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const up = () => overlays.filter((overlay) => overlay.presented && !overlay.dismissed).length;
+  return { create, overlays, creations, presentations, settle, up };
+}
+
+function setUp() {
+  const loadings = controlledLoadings();
+  TestBed.configureTestingModule({
+    providers: [LoadingIndicator, { provide: LoadingController, useValue: { create: loadings.create } }],
+  });
+  return { indicator: TestBed.inject(LoadingIndicator), ...loadings };
+}
+
+describe('LoadingIndicator', () => {
+  it('shows one spinner without text and takes it away on hide', async () => {
+    const { indicator, create, creations, presentations, settle, up } = setUp();
+    indicator.show();
+    expect(create).toHaveBeenCalledWith({});
+    creations.shift()?.();
+    await settle();
+    presentations.shift()?.();
+    await settle();
+    expect(up()).toBe(1);
+    indicator.hide();
+    await settle();
+    expect(up()).toBe(0);
+    expect(indicator.showing).toBe(false);
+  });
+
+  it.each([
+    ['before the overlay is made', 'created'],
+    ['while it is being presented', 'presenting'],
+  ])('a hide that comes %s still leaves nothing up', async (_, stage) => {
+    const { indicator, creations, presentations, overlays, settle, up } = setUp();
+    indicator.show();
+    if (stage === 'presenting') {
+      creations.shift()?.();
+      await settle();
+    }
+    indicator.hide();
+    creations.shift()?.();
+    await settle();
+    presentations.shift()?.();
+    await settle();
+    expect(up()).toBe(0);
+    expect(overlays.every((overlay) => !overlay.presented || overlay.dismissed)).toBe(true);
+  });
+
+  it('a second show replaces the first, so only one is ever up', async () => {
+    const { indicator, creations, presentations, settle, up } = setUp();
+    indicator.show();
+    creations.shift()?.();
+    await settle();
+    indicator.show();
+    while (creations.length || presentations.length) {
+      creations.shift()?.();
+      await settle();
+      presentations.shift()?.();
+      await settle();
+    }
+    expect(up()).toBe(1);
+    TestBed.resetTestingModule();
+    await settle();
+    expect(up()).toBe(0);
+  });
+});
