@@ -28,6 +28,8 @@ export type ScreenLoader = () => Promise<Type<unknown>>;
  */
 export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
   MainPage: () => import('../pages/main/main.page').then((m) => m.MainPage),
+  MaterialsPage: () => import('../pages/materials/materials.page').then((m) => m.MaterialsPage),
+  ParticipantsPage: () => import('../pages/participants/participants.page').then((m) => m.ParticipantsPage),
   SignInPage: () => import('../pages/signin/signin.page').then((m) => m.SignInPage),
   SpeakerPage: () => import('../pages/speakers/speaker/speaker.page').then((m) => m.SpeakerPage),
 };

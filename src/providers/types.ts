@@ -79,3 +79,20 @@ export interface SignInReply {
   device_id: string;
   [member: string]: unknown;
 }
+
+/** A row of "materials": a picture card that opens a picture, a document or a link. */
+export interface MaterialRow extends TableRow {
+  /** File reference or address of the card picture. */
+  preview?: string;
+  title?: string;
+  /** The subtitle under the title. */
+  content?: string;
+  /** The subtitle's colour, as style sheets write it. */
+  color?: string;
+  /** "0" the card picture itself, "1" the document `pdf` on the backend, "2" the address `link`. */
+  type?: string;
+  /** Path of the document on the backend, for the type "1". */
+  pdf?: string;
+  /** The full address, for the type "2". */
+  link?: string;
+}
