@@ -1,0 +1,545 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { Navigation } from '../../app/navigation';
+import { environment } from '../../enviroment/environment';
+import { PLACEHOLDER_AVATAR } from '../../pipes/file.pipe';
+import { LocalStorage } from '../../providers/local-storage';
+import { settingsDefaults } from '../../providers/settings';
+import { TablesProvider } from '../../providers/tables.provider';
+import type { AgendaRow, ParticipantRow, TableReply, UsersReply } from '../../providers/types';
+import { MemoryTextArea } from '../../testing/stand-ins';
+import {
+  AgendaPage,
+  FOLLOW_SCROLL_MS,
+  SCROLL_NUDGE_MS,
+  dayLabels,
+  dayOf,
+  initialDay,
+  swipeDirection,
+} from './agenda.page';
+import { ImageViewerComponent } from './image-viewer.component';
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** A two-digit day of the month that is not today's. */
+const otherDay = (offset: number) => two(((new Date().getDate() + offset - 1) % 28) + 1);
+const TODAY = two(new Date().getDate());
+
+const PROFILE: ParticipantRow = { _index: 'me', username: 'abc123', first_name: 'Anna', last_name: 'Ivanova' };
+
+const person = (index: string, user_type: string, extra: Partial<ParticipantRow> = {}): ParticipantRow => ({
+  _index: index,
+  user_type,
+  first_name: `First-${index}`,
+  last_name: `Last-${index}`,
+  org_name: `Org-${index}`,
+  org_position: `Pos-${index}`,
+  photo: `static/demo/people/${index}.jpg`,
+  ...extra,
+});
+
+/** Three days, today's the second; items on each, and a few that belong to no tab. */
+function programme(labels = [`${otherDay(10)} Mon`, `${TODAY} Tue`, `${otherDay(20)} Wed`]): TableReply<AgendaRow> {
+  const store: AgendaRow[] = [
+    {
+      _index: 'a1',
+      day: '0',
+      time: '09:00',
+      title: 'Coffee',
+      description: '',
+      location: 'Foyer',
+      rel_participants: [],
+    },
+    {
+      _index: 'a2',
+      day: '',
+      time: '',
+      title: 'Undated talk',
+      description: '<p>No <b>time</b></p>',
+      location: '',
+      rel_participants: [person('s1', '1'), person('m1', '4'), person('c1', '2'), person('s2', '1', { photo: '' })],
+    },
+    {
+      _index: 'b1',
+      day: '1',
+      time: '10:00',
+      title: 'Keynote',
+      location: '<b>Main Hall</b>',
+      location_map: 'static/demo/maps/hall.svg',
+      rel_participants: [person('s3', '1')],
+    },
+    { _index: 'b2', day: '1', time: '11:00', title: 'Panel', rel_participants: [person('m2', '4'), person('m3', '4')] },
+    { _index: 'b3', day: '1', time: '12:00', title: 'Only contacts', rel_participants: [person('c2', '2')] },
+    { _index: 'c1', day: '2', time: '09:00', title: 'Last day' },
+    { _index: 'x1', day: '3', time: '09:00', title: 'No such day' },
+    { _index: 'x2', day: 'one', time: '09:00', title: 'Not a number' },
+  ];
+  return { store, rows_count: store.length, headers: { day: { type: ['select', ...labels].join(';') } } };
+}
+
+interface Setup {
+  users?: () => Observable<UsersReply>;
+  agenda?: (() => Observable<TableReply<AgendaRow>>)[];
+  /** Resolves the indicator's creation when called; at once if absent. */
+  indicatorGate?: Promise<void>;
+  /** Fake timers from before the screen is made (then drawing is synchronous). */
+  fakeTimers?: boolean;
+}
+
+/** The day list as Ionic draws it, reduced to what the screen uses: a scroll offset and its reports. */
+class ListStandIn {
+  scrollTop = 0;
+  readonly height = 5000;
+  readonly calls: number[] = [];
+  constructor(private readonly element: HTMLElement) {
+    Object.assign(element, {
+      scrollToPoint: async (_x: number, y: number) => this.scrollTo(y),
+      getScrollElement: async () => this,
+    });
+  }
+  /** Scrolls as a browser does: a move is reported a moment later, standing still is not reported. */
+  scrollTo(y: number): void {
+    this.calls.push(y);
+    const top = Math.max(0, Math.min(y, this.height));
+    if (top === this.scrollTop) return;
+    this.scrollTop = top;
+    queueMicrotask(() =>
+      this.element.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: this.scrollTop } })),
+    );
+  }
+}
+
+async function setUp(options: Setup = {}) {
+  const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
+  settings.setValue('userName', 'abc123');
+  const log: string[] = [];
+  const answers = options.agenda ?? [() => of(programme())];
+  let reads = 0;
+  const getRowsByParams = vi.fn((table: string, params?: unknown) => {
+    log.push(`read ${table} ${JSON.stringify(params)}`);
+    return answers[Math.min(reads++, answers.length - 1)]();
+  });
+  const getRowsByUsername = vi.fn((userName: string) => {
+    log.push(`users ${userName}`);
+    return options.users ? options.users() : of({ abc123: PROFILE, other: { _index: 'o' } });
+  });
+  const indicator = {
+    present: vi.fn(async () => void log.push('indicator shown')),
+    dismiss: vi.fn(async () => void log.push('indicator dismissed')),
+  };
+  const indicatorGate = options.indicatorGate ?? Promise.resolve();
+  const create = vi.fn(async () => {
+    await indicatorGate;
+    return indicator;
+  });
+  const navigation = {
+    openModal: vi.fn(async () => undefined),
+    presentComponent: vi.fn(async () => undefined),
+    push: vi.fn(async () => true),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ lang: 'eng' }),
+      { provide: LocalStorage, useValue: settings },
+      { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername } },
+      { provide: Navigation, useValue: navigation },
+      { provide: LoadingController, useValue: { create } },
+    ],
+  });
+  if (options.fakeTimers) vi.useFakeTimers();
+  const fixture = TestBed.createComponent(AgendaPage);
+  const render = async () => {
+    fixture.detectChanges();
+    if (!options.fakeTimers) await fixture.whenStable();
+  };
+  await render();
+  const page = fixture.componentInstance;
+  const element: HTMLElement = fixture.nativeElement;
+  const all = (selector: string) => [...element.querySelectorAll<HTMLElement>(selector)];
+  const texts = (selector: string, within: ParentNode = element) =>
+    [...within.querySelectorAll(selector)].map((node) => node.textContent?.replace(/\s+/g, ' ').trim());
+  const card = (title: string) =>
+    all('.agenda__card').find((c) => c.querySelector('.agenda__title')?.textContent === title);
+  const open = async (title: string) => {
+    card(title)?.querySelector<HTMLElement>('.agenda__head')?.click();
+    await render();
+    return card(title)!;
+  };
+  const state = page as unknown as Record<'currentDay' | 'scrollOffset' | 'failed' | 'loaded', () => unknown>;
+  return { page, fixture, element, render, all, texts, card, open, state, log, navigation, indicator, create };
+}
+
+/** A pointer press and release on the element, moved by dx, dy. */
+function drag(target: Element, dx: number, dy = 0): void {
+  const at = (type: string, x: number, y: number) => {
+    const event = new MouseEvent(type, { bubbles: true, clientX: x, clientY: y });
+    Object.defineProperty(event, 'isPrimary', { value: true });
+    target.dispatchEvent(event);
+  };
+  at('pointerdown', 200, 300);
+  at('pointerup', 200 + dx, 300 + dy);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('day labels and the day of an item', () => {
+  it.each([
+    ['select;05 June, Thursday;06 June, Friday', ['05 June, Thursday', '06 June, Friday']],
+    ['select', []],
+    ['', []],
+    [undefined, []],
+  ])('the column type %j gives the labels %j', (type, labels) => {
+    expect(dayLabels(type === undefined ? {} : { day: { type } })).toEqual(labels);
+  });
+
+  it('gives no labels without headers', () => {
+    expect(dayLabels(undefined)).toEqual([]);
+    expect(dayLabels(null)).toEqual([]);
+  });
+
+  it.each([
+    // labels, today (day of month), tab
+    [['04 June', '05 June', '06 June'], 5, 1],
+    [['04 June', '05 June', '06 June'], 4, 0],
+    [['04 June', '05 June', '06 June'], 7, 0],
+    [['15 June', '16 June'], 16, 1],
+    [['5 June', '6 June'], 5, 0], // below 10 only "05" matches
+    [['10 June', '05 June', '50 June'], 5, 1],
+    [['05 May', '06 May', '05 June'], 5, 2], // the last label that matches
+    [[], 5, 0],
+  ])('labels %j on day %s of the month open tab %s', (labels, date, tab) => {
+    expect(initialDay(labels, new Date(2025, 5, date, 9))).toBe(tab);
+  });
+
+  it.each([
+    ['0', 0],
+    ['2', 2],
+    ['', 0],
+    [' ', 0],
+    [undefined, 0],
+    ['02', 2],
+    ['1.5', Number.NaN],
+    ['0x1', Number.NaN],
+    ['-1', Number.NaN],
+    ['one', Number.NaN],
+  ])('an item with day %j belongs to tab %s', (day, tab) => {
+    expect(dayOf({ _index: 'i', day })).toBe(tab);
+  });
+
+  it.each([
+    [-80, 5, 'left'],
+    [80, -5, 'right'],
+    [-49, 0, undefined],
+    [60, 90, undefined], // mostly up or down: the list scrolls
+    [0, 0, undefined],
+  ])('a move of %s, %s is a swipe %s', (dx, dy, direction) => {
+    expect(swipeDirection(dx, dy)).toBe(direction);
+  });
+});
+
+describe('AgendaPage: loading', () => {
+  it('reads the profile, then the programme with relations, behind an indicator it dismisses', async () => {
+    const users = new Subject<UsersReply>();
+    const { log, render, all, state } = await setUp({ users: () => users });
+    expect(log).toEqual(['users abc123', 'indicator shown']);
+    expect(state.loaded()).toBe(false);
+
+    users.next({ abc123: PROFILE });
+    await render();
+    await vi.waitFor(() => expect(log).toHaveLength(4));
+    expect(log).toEqual([
+      'users abc123',
+      'indicator shown',
+      'read main_agenda {"relations":true}',
+      'indicator dismissed',
+    ]);
+    expect(all('.agenda__tab').map((tab) => tab.textContent?.trim())).toEqual([
+      `${otherDay(10)} Mon`,
+      `${TODAY} Tue`,
+      `${otherDay(20)} Wed`,
+    ]);
+    expect(state.currentDay()).toBe(1);
+    expect(all('.agenda__title').map((title) => title.textContent)).toEqual(['Keynote', 'Panel', 'Only contacts']);
+  });
+
+  it('dismisses an indicator whose creation took longer than the answer', async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { indicator, state } = await setUp({ indicatorGate: gate });
+    expect(state.loaded()).toBe(true);
+    expect(indicator.dismiss).not.toHaveBeenCalled();
+    release();
+    await vi.waitFor(() => expect(indicator.dismiss).toHaveBeenCalledTimes(1));
+    expect(indicator.present.mock.invocationCallOrder[0]).toBeLessThan(indicator.dismiss.mock.invocationCallOrder[0]);
+  });
+
+  it('opens on the first tab when no label begins with today', async () => {
+    const { state } = await setUp({ agenda: [() => of(programme([`${otherDay(3)} A`, `${otherDay(4)} B`]))] });
+    expect(state.currentDay()).toBe(0);
+  });
+
+  it('reads the programme even when the profile can be read from nowhere; the cards get no profile', async () => {
+    const { log, open, navigation } = await setUp({ users: () => throwError(() => new Error('offline')) });
+    expect(log).toContain('read main_agenda {"relations":true}');
+    const keynote = await open('Keynote');
+    keynote.querySelector<HTMLButtonElement>('.agenda__person')?.click();
+    expect(navigation.openModal).toHaveBeenCalledWith('SpeakerPage', {
+      speaker: expect.objectContaining({ _index: 's3' }),
+      profile: undefined,
+    });
+  });
+
+  it('ends the indicator and offers another try when the programme can be read from nowhere', async () => {
+    const { render, element, indicator, state, texts } = await setUp({
+      agenda: [() => throwError(() => new Error('offline')), () => of(programme())],
+    });
+    await render();
+    await vi.waitFor(() => expect(indicator.dismiss).toHaveBeenCalledTimes(1));
+    expect(state.failed()).toBe(true);
+    expect(element.querySelector('ion-segment')).toBeNull();
+    expect(texts('.agenda__retry')).toEqual(['ERROR_lost_connection']);
+
+    element.querySelector<HTMLButtonElement>('.agenda__retry')?.click();
+    await render();
+    expect(indicator.present).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(indicator.dismiss).toHaveBeenCalledTimes(2));
+    expect(element.querySelector('.agenda__retry')).toBeNull();
+    expect(texts('.agenda__title')).toEqual(['Keynote', 'Panel', 'Only contacts']);
+  });
+
+  it('dismisses the indicator when the screen goes before the programme came', async () => {
+    const { fixture, indicator } = await setUp({ agenda: [() => new Subject<TableReply<AgendaRow>>()] });
+    fixture.destroy();
+    await vi.waitFor(() => expect(indicator.dismiss).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('AgendaPage: the days', () => {
+  it.each([
+    [0, ['Coffee', 'Undated talk']],
+    [1, ['Keynote', 'Panel', 'Only contacts']],
+    [2, ['Last day']],
+  ])('tab %s shows its items in the order of the programme, and no item of a missing day', async (day, titles) => {
+    const { page, render, texts } = await setUp();
+    (page as unknown as { selectDay(v: unknown): void }).selectDay(day);
+    await render();
+    expect(texts('.agenda__title')).toEqual(titles);
+  });
+
+  it('follows a tap on a tab', async () => {
+    const { element, render, texts, state } = await setUp();
+    element
+      .querySelector('ion-segment')
+      ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 2 }, bubbles: true }));
+    await render();
+    expect(state.currentDay()).toBe(2);
+    expect(texts('.agenda__title')).toEqual(['Last day']);
+  });
+
+  it.each<[number, 'left' | 'right', number]>([
+    [1, 'left', 2],
+    [1, 'right', 0],
+    [0, 'right', 0],
+    [2, 'left', 2],
+    [0, 'left', 1],
+  ])('from day %s a swipe to the %s shows day %s', async (from, direction, to) => {
+    const { page, state } = await setUp();
+    (page as unknown as { selectDay(v: unknown): void }).selectDay(from);
+    page.swipe(direction);
+    expect(state.currentDay()).toBe(to);
+  });
+
+  it('takes a sideways drag on a card as a swipe, leaving the card closed; other moves do nothing', async () => {
+    const { card, render, state, texts } = await setUp();
+    drag(card('Panel')!.querySelector('.agenda__head')!, 10, 200);
+    drag(card('Panel')!.querySelector('.agenda__head')!, 30, 0);
+    await render();
+    expect(state.currentDay()).toBe(1);
+
+    drag(card('Panel')!.querySelector('.agenda__head')!, -120, 10);
+    card('Panel')?.querySelector<HTMLElement>('.agenda__head')?.click(); // the click that ends the drag
+    await render();
+    expect(state.currentDay()).toBe(2);
+    expect(texts('.agenda__title')).toEqual(['Last day']);
+    drag(card('Last day')!, -120);
+    await render();
+    expect(state.currentDay()).toBe(2);
+    drag(card('Last day')!, 120);
+    await render();
+    expect(state.currentDay()).toBe(1);
+    expect(card('Panel')?.classList.contains('agenda__card--open')).toBe(false);
+  });
+});
+
+describe('AgendaPage: the cards', () => {
+  it('start closed and open and close on a tap on the head, the plus turning into a minus', async () => {
+    const { card, open, render } = await setUp();
+    const sign = () => (card('Keynote')?.querySelector('.agenda__sign') as HTMLIonIconElement | null)?.name;
+    expect(card('Keynote')?.querySelector('.agenda__body')).toBeNull();
+    expect(sign()).toBe('add');
+    const keynote = await open('Keynote');
+    expect(keynote.querySelector('.agenda__body')).not.toBeNull();
+    expect(keynote.querySelector('.agenda__head')?.getAttribute('aria-expanded')).toBe('true');
+    expect(sign()).toBe('remove');
+    keynote.querySelector<HTMLElement>('.agenda__head')?.click();
+    await render();
+    expect(card('Keynote')?.querySelector('.agenda__body')).toBeNull();
+    expect(sign()).toBe('add');
+  });
+
+  it('shows the time only when there is one, and the description as sanitised markup', async () => {
+    const { card, page, render, texts } = await setUp();
+    (page as unknown as { selectDay(v: unknown): void }).selectDay(0);
+    await render();
+    expect(texts('.agenda__time')).toEqual(['09:00']);
+    expect(card('Undated talk')?.querySelector('.agenda__time')).toBeNull();
+    expect(card('Coffee')?.querySelector('.agenda__description')).toBeNull();
+    expect(card('Undated talk')?.querySelector('.agenda__description b')?.textContent).toBe('time');
+  });
+
+  it('lists speakers, then moderators under "Moderator", leaving out other types', async () => {
+    const { page, render, open, texts } = await setUp();
+    (page as unknown as { selectDay(v: unknown): void }).selectDay(0);
+    await render();
+    const talk = await open('Undated talk');
+    expect(texts('.agenda__people-title', talk)).toEqual(['SPEAKERS_title', 'Moderator']);
+    expect(texts('.agenda__person-name', talk)).toEqual(['First-s1 Last-s1', 'First-s2 Last-s2', 'First-m1 Last-m1']);
+    expect(texts('.agenda__person-org', talk)[0]).toBe('Org-s1 Pos-s1');
+    const avatars = [...talk.querySelectorAll('.agenda__avatar')].map((img) => img.getAttribute('src'));
+    expect(avatars).toEqual([
+      `${environment.httpApiHost}static/demo/people/s1.jpg`,
+      PLACEHOLDER_AVATAR,
+      `${environment.httpApiHost}static/demo/people/m1.jpg`,
+    ]);
+  });
+
+  it.each([
+    ['Keynote', ['SPEAKERS_title'], ['First-s3 Last-s3']], // speakers only: no "Moderator"
+    ['Panel', ['SPEAKERS_title', 'Moderator'], ['First-m2 Last-m2', 'First-m3 Last-m3']], // moderators only
+    ['Only contacts', ['SPEAKERS_title'], []],
+  ])('%s shows the headings %j and the people %j', async (title, headings, people) => {
+    const { open, texts } = await setUp();
+    const item = await open(title);
+    expect(texts('.agenda__people-title', item)).toEqual(headings);
+    expect(texts('.agenda__person-name', item)).toEqual(people);
+  });
+
+  it('shows no people block for an item without related participants, nor a place when it has none', async () => {
+    const { page, render, open } = await setUp();
+    (page as unknown as { selectDay(v: unknown): void }).selectDay(2);
+    await render();
+    const last = await open('Last day');
+    expect(last.querySelector('.agenda__people-title')).toBeNull();
+    expect(last.querySelector('.agenda__place')).toBeNull();
+  });
+
+  it('opens the tapped person’s card with the profile', async () => {
+    const { open, navigation } = await setUp();
+    const panel = await open('Panel');
+    panel.querySelectorAll<HTMLButtonElement>('.agenda__person')[1].click();
+    expect(navigation.openModal).toHaveBeenCalledWith('SpeakerPage', {
+      speaker: expect.objectContaining({ _index: 'm3', user_type: '4' }),
+      profile: PROFILE,
+    });
+  });
+
+  it('underlines a place with a map, which opens the map picture; a place without one is plain', async () => {
+    const { open, navigation, page, render } = await setUp();
+    const keynote = await open('Keynote');
+    const map = keynote.querySelector<HTMLButtonElement>('.agenda__map');
+    expect(map?.querySelector('b')?.textContent).toBe('Main Hall');
+    map?.click();
+    expect(navigation.presentComponent).toHaveBeenCalledWith(ImageViewerComponent, {
+      src: `${environment.httpApiHost}static/demo/maps/hall.svg`,
+    });
+
+    (page as unknown as { selectDay(v: unknown): void }).selectDay(0);
+    await render();
+    const coffee = await open('Coffee');
+    expect(coffee.querySelector('.agenda__map')).toBeNull();
+    expect(coffee.querySelector('.agenda__location')?.textContent).toBe('Foyer');
+  });
+
+  it('does not open a map whose address is not a web address', async () => {
+    const reply = programme();
+    reply.store[2] = { ...reply.store[2], location_map: 'javascript:alert(1)' };
+    const { open, navigation } = await setUp({ agenda: [() => of(reply)] });
+    (await open('Keynote')).querySelector<HTMLButtonElement>('.agenda__map')?.click();
+    expect(navigation.presentComponent).not.toHaveBeenCalled();
+  });
+
+  it('opens a new main menu from the back arrow', async () => {
+    const { element, navigation } = await setUp();
+    element.querySelector<HTMLElement>('.agenda__back')?.click();
+    expect(navigation.push).toHaveBeenCalledWith('MainPage');
+  });
+});
+
+describe('AgendaPage: scrolling', () => {
+  async function scrolled() {
+    const setup = await setUp({ fakeTimers: true });
+    const list = new ListStandIn(setup.element.querySelector('ion-content')!);
+    return { ...setup, list };
+  }
+
+  it('nudges the list to 1 px after 100 ms and follows its scrolling only from 1000 ms', async () => {
+    const { list, state } = await scrolled();
+    await vi.advanceTimersByTimeAsync(SCROLL_NUDGE_MS - 1);
+    expect(list.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(list.calls).toEqual([1]);
+    list.scrollTo(800);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.scrollOffset()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS);
+    list.scrollTo(700);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.scrollOffset()).toBe(700);
+  });
+
+  it('shows the scroll-to-top button beyond 500 px, and its animation brings the list to the top', async () => {
+    const { list, render, element, state } = await scrolled();
+    await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS);
+    const button = () => element.querySelector<HTMLElement>('.agenda__top');
+    for (const [offset, shown] of [
+      [500, false],
+      [501, true],
+      [120, false],
+      [1000, true],
+    ] as const) {
+      list.scrollTo(offset);
+      await vi.advanceTimersByTimeAsync(0);
+      await render();
+      expect(button() !== null, `at ${offset}`).toBe(shown);
+    }
+    list.calls.length = 0;
+    button()?.click();
+    await vi.advanceTimersByTimeAsync(300);
+    await render();
+    expect(list.scrollTop).toBe(0);
+    expect(state.scrollOffset()).toBe(0);
+    expect(button()).toBeNull();
+    // Down in steps of 30 px from where the list stood, to the top, and then no more.
+    const steps = [...new Set(list.calls)];
+    expect(steps.slice(0, 3)).toEqual([1000, 970, 940]);
+    expect(steps.at(-1)).toBe(0);
+    expect(steps.every((y, i) => i === 0 || y === Math.max(steps[i - 1] - 30, 0))).toBe(true);
+    const made = list.calls.length;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(list.calls.length).toBe(made);
+  });
+
+  it('brings the list to the top when the day changes', async () => {
+    const { list, page } = await scrolled();
+    await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS);
+    list.scrollTo(900);
+    await vi.advanceTimersByTimeAsync(0);
+    page.swipe('left');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.scrollTop).toBe(0);
+  });
+});

@@ -1,0 +1,354 @@
+import { Component, DestroyRef, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, arrowBack, arrowUp, locationOutline, micOutline, refreshOutline, remove } from 'ionicons/icons';
+import { catchError, of, switchMap } from 'rxjs';
+import { isWebAddress } from '../../app/device/in-app-browser.service';
+import { Navigation } from '../../app/navigation';
+import { FilePipe } from '../../pipes/file.pipe';
+import { LocalStorage } from '../../providers/local-storage';
+import { TablesProvider } from '../../providers/tables.provider';
+import type { AgendaRow, ColumnHeader, ParticipantRow, TableReply } from '../../providers/types';
+import { ImageViewerComponent } from './image-viewer.component';
+
+/** The day list is nudged to 1 px this long after the programme arrived. */
+export const SCROLL_NUDGE_MS = 100;
+/** Scrolling of the day list is followed from this long after the programme arrived. */
+export const FOLLOW_SCROLL_MS = 1000;
+/** The scroll-to-top button shows once the day list is scrolled further than this. */
+export const SCROLL_TOP_THRESHOLD = 500;
+/** Each tick of the scroll-to-top animation moves this much closer to the top. */
+export const SCROLL_TOP_STEP = 30;
+/** A horizontal move at least this long (and mostly sideways) is a swipe. */
+export const SWIPE_MIN_PX = 50;
+
+export type SwipeDirection = 'left' | 'right';
+
+const SPEAKER = '1';
+const MODERATOR = '4';
+
+/** The day labels: the `type` of the column `day` split at ";", less its first piece. */
+export function dayLabels(headers: Record<string, ColumnHeader> | undefined | null): string[] {
+  const type = headers?.['day']?.type;
+  return typeof type === 'string' ? type.split(';').slice(1) : [];
+}
+
+/**
+ * The position of today's tab: the last label that begins with today's day of the month in two
+ * digits (on the phone's calendar), else the first.
+ */
+export function initialDay(labels: readonly string[], today: Date): number {
+  const day = String(today.getDate()).padStart(2, '0');
+  let found = 0;
+  labels.forEach((label, position) => {
+    if (label.slice(0, 2) === day) found = position;
+  });
+  return found;
+}
+
+/**
+ * The tab an item belongs to: its `day` read as a decimal number, the empty text (or no value)
+ * counting as 0. Anything that is not a whole decimal number belongs to no tab (NaN).
+ */
+export function dayOf(item: AgendaRow): number {
+  const text = typeof item.day === 'string' ? item.day.trim() : item.day == null ? '' : String(item.day);
+  if (text === '') return 0;
+  return /^\d+$/.test(text) ? Number.parseInt(text, 10) : Number.NaN;
+}
+
+/** Sideways moves of at least SWIPE_MIN_PX that are more sideways than up or down are swipes. */
+export function swipeDirection(dx: number, dy: number): SwipeDirection | undefined {
+  if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) <= Math.abs(dy)) return undefined;
+  return dx < 0 ? 'left' : 'right';
+}
+
+function relatedOf(item: AgendaRow): ParticipantRow[] {
+  return Array.isArray(item.rel_participants) ? item.rel_participants : [];
+}
+
+/**
+ * The conference programme: one tab per day, today's chosen on opening, and under it the day's
+ * items as cards that open to show the place and the speakers and moderators; a person opens their
+ * card. Swiping a card sideways moves to the next or previous day.
+ *
+ * There is one day list (the content of the screen) for all the days: changing the day shows the
+ * new day's items from the top, and the scroll-to-top button follows and moves that list.
+ */
+@Component({
+  selector: 'app-agenda',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonLabel,
+    IonSegment,
+    IonSegmentButton,
+    IonTitle,
+    IonToolbar,
+    FilePipe,
+    NgTemplateOutlet,
+    TranslatePipe,
+  ],
+  templateUrl: './agenda.page.html',
+  styleUrl: './agenda.page.scss',
+})
+export class AgendaPage implements OnDestroy {
+  private readonly tables = inject(TablesProvider);
+  private readonly settings = inject(LocalStorage);
+  private readonly navigation = inject(Navigation);
+  private readonly loadingController = inject(LoadingController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly content = viewChild(IonContent, { read: ElementRef });
+
+  protected readonly currentDay = signal(0);
+  protected readonly days = signal<string[]>([]);
+  protected readonly agenda = signal<AgendaRow[]>([]);
+  protected readonly profile = signal<ParticipantRow | undefined>(undefined);
+  /** The programme has arrived (from the backend or the cache). */
+  protected readonly loaded = signal(false);
+  /** The programme could be read neither from the backend nor from the cache. */
+  protected readonly failed = signal(false);
+  /** The `_index` of every card that is open. */
+  protected readonly opened = signal<ReadonlySet<string>>(new Set());
+  /** The day list's scroll offset as last reported; unset until it is first scrolled. */
+  protected readonly scrollOffset = signal<number | undefined>(undefined);
+
+  private following = false;
+  private indicator: Promise<HTMLIonLoadingElement | undefined> | undefined;
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private animation: ReturnType<typeof setInterval> | undefined;
+  private swipeStart: { x: number; y: number } | undefined;
+  /** A swipe ends with a pointer release over the card's head, which must not open or close it. */
+  private swiped = false;
+
+  constructor() {
+    addIcons({ add, arrowBack, arrowUp, locationOutline, micOutline, refreshOutline, remove });
+    this.load();
+  }
+
+  /**
+   * The participant's own row, then the programme. The profile is only handed on to the cards:
+   * when it cannot be read at all the programme is read regardless, and the cards then show their
+   * title bar only. When the programme cannot be read at all the indicator goes and the screen
+   * offers another try.
+   */
+  protected load(): void {
+    this.failed.set(false);
+    this.showIndicator();
+    const userName = String(this.settings.getValue('userName') ?? '');
+    this.tables
+      .getRowsByUsername(userName)
+      .pipe(
+        catchError(() => of(undefined)),
+        switchMap((users) => {
+          this.profile.set(users?.[userName]);
+          return this.tables.getRowsByParams<AgendaRow>('main_agenda', { relations: true });
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (reply) => this.arrived(reply),
+        error: () => {
+          this.failed.set(true);
+          this.hideIndicator();
+        },
+      });
+  }
+
+  private arrived(reply: TableReply<AgendaRow> | null | undefined): void {
+    const days = dayLabels(reply?.headers);
+    this.days.set(days);
+    this.currentDay.set(initialDay(days, new Date()));
+    this.agenda.set(Array.isArray(reply?.store) ? reply.store : []);
+    this.loaded.set(true);
+    this.hideIndicator();
+    this.timers.push(
+      setTimeout(() => void this.scrollListTo(1), SCROLL_NUDGE_MS),
+      setTimeout(() => (this.following = true), FOLLOW_SCROLL_MS),
+    );
+  }
+
+  /** The items of the tab at `day`, in the order of the programme. */
+  protected itemsOf(day: number): AgendaRow[] {
+    return this.agenda().filter((item) => dayOf(item) === day);
+  }
+
+  protected speakersOf(item: AgendaRow): ParticipantRow[] {
+    return relatedOf(item).filter((person) => person.user_type === SPEAKER);
+  }
+
+  protected moderatorsOf(item: AgendaRow): ParticipantRow[] {
+    return relatedOf(item).filter((person) => person.user_type === MODERATOR);
+  }
+
+  protected hasPeople(item: AgendaRow): boolean {
+    return relatedOf(item).length > 0;
+  }
+
+  /** Whether the item has a moderator, so that the "Moderator" heading is shown. */
+  protected chekModers(item: AgendaRow): boolean {
+    return relatedOf(item).some((person) => person.user_type === MODERATOR);
+  }
+
+  protected isOpen(item: AgendaRow): boolean {
+    return this.opened().has(item._index);
+  }
+
+  protected toggle(item: AgendaRow): void {
+    if (this.swiped) {
+      this.swiped = false;
+      return;
+    }
+    const opened = new Set(this.opened());
+    if (!opened.delete(item._index)) opened.add(item._index);
+    this.opened.set(opened);
+  }
+
+  /** A tap on a tab shows that day; swipes then count from it. */
+  protected selectDay(value: unknown): void {
+    const day = Number(value);
+    if (!Number.isInteger(day) || day < 0 || day >= this.days().length || day === this.currentDay()) return;
+    this.currentDay.set(day);
+    void this.scrollListTo(0);
+  }
+
+  /** A swipe to the left shows the next day, to the right the previous one; the ends stay put. */
+  swipe(direction: SwipeDirection): void {
+    const day = this.currentDay() + (direction === 'left' ? 1 : -1);
+    if (day < 0 || day >= this.days().length) return;
+    this.currentDay.set(day);
+    void this.scrollListTo(0);
+  }
+
+  protected pointerDown(event: PointerEvent): void {
+    this.swiped = false;
+    this.swipeStart = event.isPrimary ? { x: event.clientX, y: event.clientY } : undefined;
+  }
+
+  protected pointerUp(event: PointerEvent): void {
+    const start = this.swipeStart;
+    this.swipeStart = undefined;
+    if (!start || !event.isPrimary) return;
+    const direction = swipeDirection(event.clientX - start.x, event.clientY - start.y);
+    if (!direction) return;
+    this.swiped = true;
+    // A release outside the head brings no click to swallow.
+    setTimeout(() => (this.swiped = false), 0);
+    this.swipe(direction);
+  }
+
+  protected pointerCancel(): void {
+    this.swipeStart = undefined;
+  }
+
+  /** Opens the person's card over the agenda; nothing comes back from it. */
+  openItem(person: ParticipantRow): void {
+    void this.navigation.openModal('SpeakerPage', { speaker: person, profile: this.profile() });
+  }
+
+  /** The place's map picture over the whole screen, where it can be zoomed. */
+  protected openMap(item: AgendaRow): void {
+    const address = new FilePipe().transform(item.location_map);
+    if (!address || !isWebAddress(address)) return;
+    void this.navigation.presentComponent(ImageViewerComponent, { src: address });
+  }
+
+  protected back(): void {
+    void this.navigation.push('MainPage');
+  }
+
+  protected onScroll(event: Event): void {
+    if (!this.following) return;
+    const top = (event as CustomEvent<{ scrollTop?: number }>).detail?.scrollTop;
+    if (typeof top === 'number' && Number.isFinite(top)) this.scrollOffset.set(top);
+  }
+
+  protected showsScrollTop(): boolean {
+    return (this.scrollOffset() ?? 0) > SCROLL_TOP_THRESHOLD;
+  }
+
+  /**
+   * Brings the list back to the top in small steps, one every millisecond: each tick scrolls to
+   * the tracked offset and lowers it by 30 px, while the list's own scroll reports keep
+   * overwriting it with the real offset. It stops once the offset is 0 or the list is at the top.
+   */
+  async scrollToTop(): Promise<void> {
+    this.stopAnimation();
+    const scroller = await this.scrollElement();
+    this.stopAnimation();
+    this.animation = setInterval(() => {
+      const offset = this.scrollOffset() ?? 0;
+      if (offset === 0 || (scroller !== undefined && scroller.scrollTop <= 0)) {
+        this.stopAnimation();
+        return;
+      }
+      void this.scrollListTo(Math.max(offset, 0));
+      this.scrollOffset.set(offset - SCROLL_TOP_STEP);
+    }, 1);
+  }
+
+  ngOnDestroy(): void {
+    this.stopAnimation();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.hideIndicator();
+  }
+
+  private stopAnimation(): void {
+    if (this.animation !== undefined) clearInterval(this.animation);
+    this.animation = undefined;
+  }
+
+  private list(): HTMLIonContentElement | undefined {
+    return this.content()?.nativeElement as HTMLIonContentElement | undefined;
+  }
+
+  private async scrollListTo(y: number): Promise<void> {
+    const list = this.list();
+    if (typeof list?.scrollToPoint === 'function') await list.scrollToPoint(0, y, 0);
+  }
+
+  private async scrollElement(): Promise<HTMLElement | undefined> {
+    const list = this.list();
+    if (typeof list?.getScrollElement !== 'function') return undefined;
+    return list.getScrollElement().catch(() => undefined);
+  }
+
+  private showIndicator(): void {
+    if (this.indicator) return;
+    this.indicator = this.loadingController
+      .create({})
+      .then(async (indicator) => {
+        await indicator.present();
+        return indicator;
+      })
+      .catch(() => undefined);
+  }
+
+  /** Dismissed once presented, however early the answer came. */
+  private hideIndicator(): void {
+    const indicator = this.indicator;
+    this.indicator = undefined;
+    void indicator?.then((shown) => shown?.dismiss()).catch(() => undefined);
+  }
+}
