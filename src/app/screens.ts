@@ -27,6 +27,7 @@ export type ScreenLoader = () => Promise<Type<unknown>>;
  * built; opening a name without a loader opens nothing and reports the failure.
  */
 export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
+  AgendaPage: () => import('../pages/agenda/agenda.page').then((m) => m.AgendaPage),
   MainPage: () => import('../pages/main/main.page').then((m) => m.MainPage),
   MaterialsPage: () => import('../pages/materials/materials.page').then((m) => m.MaterialsPage),
   ParticipantsPage: () => import('../pages/participants/participants.page').then((m) => m.ParticipantsPage),

@@ -72,6 +72,57 @@ export interface NewsRow extends TableRow {
   comments?: string;
 }
 
+/** A row of "main_agenda", read with relations: a programme item and the people on stage. */
+export interface AgendaRow extends TableRow {
+  /** The position of the item's day among the day labels, as decimal text; empty counts as 0. */
+  day?: string;
+  time?: string;
+  title?: string;
+  /** Markup. */
+  description?: string;
+  /** Markup naming the place. */
+  location?: string;
+  /** File path of a map picture of the place; empty when there is none. */
+  location_map?: string;
+  rel_participants?: ParticipantRow[];
+}
+
+/** A row of "info": one information section. File paths and texts; empty when absent. */
+export interface InfoRow extends TableRow {
+  icon?: string;
+  image?: string;
+  title?: string;
+  preview?: string;
+  /** The table that holds the section's blocks. */
+  reference?: string;
+}
+
+/** A row of an information section's table: one block of its article. */
+export interface InfoBlockRow extends TableRow {
+  title?: string;
+  /** Markup. */
+  text?: string;
+  /** File path of a picture. */
+  image?: string;
+  /** Path of a document on the backend. */
+  pdf?: string;
+}
+
+/** A row of "system"; `agreement` is the consent text as markup. */
+export interface SystemRow extends TableRow {
+  agreement?: string;
+}
+
+/** A row of "questions_speaker": a question to a speaker. `date` is milliseconds since the epoch. */
+export interface QuestionRow {
+  date: number;
+  target_username: string;
+  target_name: string;
+  author_username: string;
+  author_name: string;
+  question: string;
+}
+
 /** The reply to a sign-in. */
 export interface SignInReply {
   index: string;
