@@ -33,6 +33,7 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
   ParticipantsPage: () => import('../pages/participants/participants.page').then((m) => m.ParticipantsPage),
   SignInPage: () => import('../pages/signin/signin.page').then((m) => m.SignInPage),
   SpeakerPage: () => import('../pages/speakers/speaker/speaker.page').then((m) => m.SpeakerPage),
+  SpeakersPage: () => import('../pages/speakers/speakers.page').then((m) => m.SpeakersPage),
 };
 
 export function isScreenName(name: unknown): name is ScreenName {
