@@ -1,7 +1,8 @@
 // Draws the pictures the screens name into src/assets/images/: the event's background pictures, the
-// organiser's logo, the placeholder avatar and the app icon. Each is an SVG drawn here and rendered
-// to PNG or JPEG by headless Chromium (CHROME_PATH, else `chromium` on PATH), so the pictures are
-// ours and can be drawn again after a change: `node scripts/draw-images.mjs`.
+// news feed's splash picture, the organiser's logo, the placeholder avatar and the app icon. Each is
+// an SVG drawn here and rendered to PNG or JPEG by headless Chromium (CHROME_PATH, else `chromium`
+// on PATH), so the pictures are ours and can be drawn again after a change:
+// `node scripts/draw-images.mjs`.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -206,6 +207,7 @@ const PICTURES = [
   { file: 'background.jpg', svg: background(1170, 1800, 'main'), type: 'jpeg' },
   { file: 'background-wide.jpg', svg: background(2400, 1200, 'main'), type: 'jpeg' },
   { file: 'signin-background.jpg', svg: background(1170, 2532, 'signin'), type: 'jpeg' },
+  { file: 'splash_page.png', svg: background(780, 1688, 'signin'), type: 'png' },
   { file: 'event-logo.png', svg: logo(), type: 'png' },
   { file: 'placeholder-avatar.png', svg: avatar(), type: 'png' },
   { file: 'app-icon.png', svg: appIcon(), type: 'png' },

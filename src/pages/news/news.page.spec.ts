@@ -1,0 +1,468 @@
+import { TestBed } from '@angular/core/testing';
+import { IonContent, LoadingController } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import eng from '../../assets/i18n/eng.json';
+import rus from '../../assets/i18n/rus.json';
+import { BadgeService } from '../../app/device/badge.service';
+import { Navigation } from '../../app/navigation';
+import { environment } from '../../enviroment/environment';
+import { LocalStorage } from '../../providers/local-storage';
+import { settingsDefaults } from '../../providers/settings';
+import { TablesProvider } from '../../providers/tables.provider';
+import type { TableReply, UsersReply } from '../../providers/types';
+import { MemoryTextArea } from '../../testing/stand-ins';
+import {
+  HIGHLIGHT_DELAY_MS,
+  HIGHLIGHT_MS,
+  NewsPage,
+  SCROLL_TOP_DELAY_MS,
+  feedRows,
+  viewedOnceMore,
+  type FeedNewsRow,
+  type NewsParams,
+} from './news.page';
+
+const PROFILE = { _index: 'p1', username: 'abc123', first_name: 'Anna' };
+
+function row(index: string, order: string, extra: Partial<FeedNewsRow> = {}): FeedNewsRow {
+  return {
+    _index: index,
+    order,
+    title: `Title ${index}`,
+    preview: `<p>Preview ${index}</p>`,
+    image: `static/news/${index}.svg`,
+    date: `Date ${index}`,
+    time: `Time ${index}`,
+    views: '',
+    comments: '',
+    content: `<p>Content ${index}</p>`,
+    likes: '',
+    ...extra,
+  };
+}
+
+/** Three rows whose orders read 10, 1 and 2: shown as b, c, a. */
+function threeRows(): FeedNewsRow[] {
+  return [row('a', '10'), row('b', '1'), row('c', '2')];
+}
+
+function reply(rows: FeedNewsRow[]): TableReply<FeedNewsRow> {
+  return { store: rows, rows_count: rows.length, headers: {} };
+}
+
+const offline = () => throwError(() => new Error('offline'));
+
+interface Setup {
+  params?: NewsParams;
+  language?: 'eng' | 'rus';
+  users?: () => Observable<UsersReply>;
+  /** Answers the reads of "news" in turn; the last one repeats. */
+  news?: (() => Observable<TableReply<FeedNewsRow>>)[];
+  edit?: () => Observable<string>;
+  badge?: () => Promise<void>;
+}
+
+async function setUp(options: Setup = {}) {
+  const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
+  settings.setValue('userName', 'abc123');
+  const log: string[] = [];
+  const newsAnswers = options.news ?? [() => of(reply(threeRows()))];
+  let newsReads = 0;
+  const getRowsByParams = vi.fn((table: string, params?: unknown) => {
+    log.push(`read ${table}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
+    return newsAnswers[Math.min(newsReads++, newsAnswers.length - 1)]();
+  });
+  const getRowsByUsername = vi.fn((userName: string) => {
+    log.push(`users ${userName}`);
+    return options.users ? options.users() : of({ abc123: PROFILE });
+  });
+  const editRow = vi.fn((table: string, content: unknown, index?: string) => {
+    log.push(`edit ${table} ${JSON.stringify(content)} ${index}`);
+    return options.edit ? options.edit() : of(index ?? '');
+  });
+  const setBadge = vi.fn(
+    options.badge ??
+      (async () => {
+        log.push('badge cleared');
+      }),
+  );
+  const indicators: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const loading = {
+    create: vi.fn(async () => {
+      const indicator = {
+        present: vi.fn(async () => {
+          log.push('loading shown');
+        }),
+        dismiss: vi.fn(async () => {
+          log.push('loading dismissed');
+        }),
+      };
+      indicators.push(indicator);
+      return indicator;
+    }),
+  };
+  let handed: object = options.params ?? {};
+  const navigation = {
+    params: vi.fn(() => handed),
+    setRoot: vi.fn(async () => true),
+    push: vi.fn(async () => true),
+    openModal: vi.fn(async () => undefined),
+  };
+  const scrollToPoint = vi.spyOn(IonContent.prototype, 'scrollToPoint').mockResolvedValue(undefined);
+  const scrollToTop = vi.spyOn(IonContent.prototype, 'scrollToTop').mockResolvedValue(undefined);
+  const scrollElement = document.createElement('div');
+  vi.spyOn(IonContent.prototype, 'getScrollElement').mockResolvedValue(scrollElement);
+
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ lang: options.language ?? 'eng' }),
+      { provide: LocalStorage, useValue: settings },
+      { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername, editRow } },
+      { provide: BadgeService, useValue: { set: setBadge } },
+      { provide: Navigation, useValue: navigation },
+      { provide: LoadingController, useValue: loading },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('eng', eng);
+  translate.setTranslation('rus', rus);
+  const fixture = TestBed.createComponent(NewsPage);
+  const page = fixture.componentInstance;
+  const element: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    await Promise.resolve();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  await render();
+  const state = page as unknown as { news(): FeedNewsRow[] | undefined; scroll(): number | undefined };
+  const cards = () => [...element.querySelectorAll<HTMLElement>('.news__card')];
+  const texts = (selector: string) => [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+  /** Makes the next `params('NewsPage')` hand over a new opening, as `setRoot` does. */
+  const reopen = (params: NewsParams) => {
+    handed = params;
+  };
+  return {
+    page,
+    state,
+    fixture,
+    element,
+    render,
+    cards,
+    texts,
+    settings,
+    log,
+    indicators,
+    navigation,
+    getRowsByParams,
+    editRow,
+    setBadge,
+    scrollToPoint,
+    scrollToTop,
+    scrollElement,
+    reopen,
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('NewsPage: opening', () => {
+  it('clears the badge, shows the indicator, reads the profile, then the news, and stores how many there are', async () => {
+    const users = new Subject<UsersReply>();
+    const { log, settings, render, texts, state } = await setUp({ users: () => users });
+    expect(log).toEqual(['badge cleared', 'users abc123', 'loading shown']);
+    expect(settings.getValue('newsCounter')).not.toBe(3);
+
+    users.next({ abc123: PROFILE });
+    await render();
+    expect(log).toEqual(['badge cleared', 'users abc123', 'loading shown', 'read news', 'loading dismissed']);
+    expect(settings.getValue('newsCounter')).toBe(3);
+    expect((state as unknown as { profile: unknown }).profile).toEqual(PROFILE);
+    // orders 10, 1, 2
+    expect(texts('.news__title')).toEqual(['Title b', 'Title c', 'Title a']);
+  });
+
+  it('orders the cards by the numeric reading of `order`, an empty one first, and the feed’s own list with them', async () => {
+    const rows = [row('ten', '10'), row('one', '1'), row('none', ''), row('two', '2')];
+    const { cards, state } = await setUp({ news: [() => of(reply(rows))] });
+    expect(cards().map((card) => card.id)).toEqual(['none', 'one', 'two', 'ten']);
+    expect(state.news()?.map((item) => item._index)).toEqual(['none', 'one', 'two', 'ten']);
+  });
+
+  it('shows each card’s picture, title, preview as sanitised markup, date and time, leaving out what is empty', async () => {
+    const rows = [
+      row('full', '1', {
+        preview: '<p>Coffee is <b>ready</b></p><script>alert(1)</script><img src="x" onerror="alert(2)">',
+      }),
+      row('bare', '2', { image: '', title: '', preview: '' }),
+      row('web', '3', { image: 'https://pictures.test/a.png', preview: undefined }),
+    ];
+    const { cards } = await setUp({ news: [() => of(reply(rows))] });
+    const [full, bare, web] = cards();
+    expect(full.querySelector('img')?.getAttribute('src')).toBe(environment.httpApiHost + 'static/news/full.svg');
+    expect(full.querySelector('.news__title')?.textContent).toBe('Title full');
+    const preview = full.querySelector('.news__preview');
+    expect(preview?.querySelector('b')?.textContent).toBe('ready');
+    expect(preview?.innerHTML).not.toMatch(/script|onerror|alert/);
+    expect(full.querySelector('.news__date')?.textContent).toBe('Date full');
+    expect(full.querySelector('.news__time')?.textContent).toBe('Time full');
+
+    expect(bare.querySelector('img')).toBeNull();
+    expect(bare.querySelector('.news__title')).toBeNull();
+    expect(bare.querySelector('.news__preview')).toBeNull();
+    expect(bare.querySelector('.news__date')?.textContent).toBe('Date bare');
+
+    expect(web.querySelector('img')?.getAttribute('src')).toBe('https://pictures.test/a.png');
+    expect(web.querySelector('.news__preview')).toBeNull();
+  });
+
+  it.each([
+    ['eng', 'The news will soon appear!'],
+    ['rus', 'Новости скоро появятся!'],
+  ] as const)('an empty table shows the news-soon text in %s', async (language, shown) => {
+    const { element, settings, cards } = await setUp({ language, news: [() => of(reply([]))] });
+    expect(element.querySelector('.news__zero')?.textContent?.trim()).toBe(shown);
+    expect(cards()).toHaveLength(0);
+    expect(settings.getValue('newsCounter')).toBe(0);
+  });
+
+  it('with the news readable from nowhere, ends the indicator and shows the news-soon text, storing nothing', async () => {
+    const { element, settings, indicators, log, render } = await setUp({ news: [offline] });
+    await vi.waitFor(() => expect(log.at(-1)).toBe('loading dismissed'));
+    await render();
+    expect(indicators).toHaveLength(1);
+    expect(element.querySelector('.news__zero')?.textContent?.trim()).toBe('The news will soon appear!');
+    expect(settings.getValue('newsCounter')).toBeUndefined();
+  });
+
+  it('reads the news all the same when the profile can be read from nowhere', async () => {
+    const { log, cards, settings } = await setUp({ users: offline });
+    expect(log).toContain('read news');
+    await vi.waitFor(() => expect(log.at(-1)).toBe('loading dismissed'));
+    expect(cards()).toHaveLength(3);
+    expect(settings.getValue('newsCounter')).toBe(3);
+  });
+
+  it('writes a badge that cannot be cleared to the console and goes on', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { cards } = await setUp({ badge: () => Promise.reject(new Error('no badge')) });
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
+    expect(cards()).toHaveLength(3);
+  });
+
+  it('takes the indicator away when the screen goes before the news have come', async () => {
+    const users = new Subject<UsersReply>();
+    const { fixture, indicators, getRowsByParams, render } = await setUp({ users: () => users });
+    await render();
+    fixture.destroy();
+    expect(indicators[0].dismiss).toHaveBeenCalledTimes(1);
+    users.next({ abc123: PROFILE });
+    expect(getRowsByParams).not.toHaveBeenCalled();
+  });
+});
+
+describe('feedRows', () => {
+  it('turns empty counters into 0 and keeps every other value as delivered', () => {
+    const rows = feedRows(
+      reply([
+        row('a', '1', { views: '', comments: '' }),
+        row('b', '2', { views: '7', comments: '3', likes: '', title: '' }),
+      ]),
+    );
+    expect(rows.map(({ views, comments, likes, title }) => ({ views, comments, likes, title }))).toEqual([
+      { views: 0, comments: 0, likes: '', title: 'Title a' },
+      { views: '7', comments: '3', likes: '', title: '' },
+    ]);
+  });
+
+  it.each([null, undefined, {}, { store: 'none' }])('reads %j as no rows', (value) => {
+    expect(feedRows(value as unknown as TableReply<FeedNewsRow>)).toEqual([]);
+  });
+});
+
+describe('NewsPage: the item it was opened for', () => {
+  function placeCards(cards: HTMLElement[], scrollElement: HTMLElement) {
+    // 300 pixels a card, the list scrolled 100 pixels down, the list's top 60 pixels down the screen.
+    vi.spyOn(scrollElement, 'getBoundingClientRect').mockReturnValue({ top: 60 } as DOMRect);
+    Object.defineProperty(scrollElement, 'scrollTop', { value: 100, configurable: true });
+    cards.forEach((card, i) =>
+      vi.spyOn(card, 'getBoundingClientRect').mockReturnValue({ top: 60 - 100 + i * 300 } as DOMRect),
+    );
+  }
+
+  it('scrolls its card to the top after 500 ms, dims it, and brightens it 500 ms later', async () => {
+    vi.useFakeTimers();
+    const { cards, scrollElement, scrollToPoint, render } = await setUp({
+      params: { current_news: row('a', '10') },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await render();
+    placeCards(cards(), scrollElement);
+
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS - 1);
+    expect(scrollToPoint).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await render();
+    // "a" is the third card: 600 pixels down the list.
+    expect(scrollToPoint).toHaveBeenCalledWith(0, 600, 0);
+    expect(cards().map((card) => card.classList.contains('news__card--highlight'))).toEqual([false, false, true]);
+
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_MS);
+    await render();
+    expect(cards().some((card) => card.classList.contains('news__card--highlight'))).toBe(false);
+  });
+
+  it.each([
+    ['a row that no longer exists', { current_news: row('gone', '1') }],
+    ['no item', {}],
+  ])('with %s nothing scrolls and nothing is highlighted', async (_, params) => {
+    vi.useFakeTimers();
+    const { cards, scrollToPoint, render } = await setUp({ params });
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + HIGHLIGHT_MS);
+    await render();
+    expect(cards()).toHaveLength(3);
+    expect(scrollToPoint).not.toHaveBeenCalled();
+    expect(cards().some((card) => card.classList.contains('news__card--highlight'))).toBe(false);
+  });
+
+  it('starts over when the router shows the kept screen for a new opening, and not on a mere return', async () => {
+    vi.useFakeTimers();
+    const { page, log, reopen, settings, scrollToPoint, render } = await setUp();
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS);
+    const firstOpening = log.length;
+
+    page.ionViewWillEnter(); // back to the feed without opening it
+    expect(log.length).toBe(firstOpening);
+
+    settings.setValue('newsCounter', 1);
+    reopen({ current_news: row('c', '2') });
+    page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    await render();
+    expect(log.slice(firstOpening)).toEqual([
+      'badge cleared',
+      'users abc123',
+      'read news',
+      'loading shown',
+      'loading dismissed',
+    ]);
+    expect(settings.getValue('newsCounter')).toBe(3);
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS);
+    expect(scrollToPoint).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('NewsPage: pull-to-refresh', () => {
+  it('shows the new list and ends the pull, without counting it as seen or scrolling', async () => {
+    vi.useFakeTimers();
+    const { page, cards, settings, scrollToPoint, render } = await setUp({
+      params: { current_news: row('a', '10') },
+      news: [() => of(reply(threeRows())), () => of(reply([...threeRows(), row('d', '0')]))],
+    });
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + HIGHLIGHT_MS);
+    scrollToPoint.mockClear();
+    const refresher = { complete: vi.fn() };
+    page.doRefresh(refresher);
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + HIGHLIGHT_MS);
+    await render();
+    expect(cards().map((card) => card.id)).toEqual(['d', 'b', 'c', 'a']);
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+    expect(settings.getValue('newsCounter')).toBe(3);
+    expect(scrollToPoint).not.toHaveBeenCalled();
+  });
+
+  it('ends the pull and shows the news-soon text when the list can be read from nowhere', async () => {
+    const { page, element, render } = await setUp({ news: [() => of(reply(threeRows())), offline] });
+    const refresher = { complete: vi.fn() };
+    page.doRefresh(refresher);
+    await render();
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+    expect(element.querySelector('.news__zero')).not.toBeNull();
+  });
+});
+
+describe('NewsPage: opening an item', () => {
+  it('opens the row itself in the article screen and counts a view on the backend at once', async () => {
+    const { cards, navigation, editRow, state } = await setUp();
+    cards()[2].click(); // "a"
+    const shown = state.news()?.find((item) => item._index === 'a');
+    expect(navigation.openModal).toHaveBeenCalledWith('ArticlePage', {
+      article: shown,
+      allowLikes: true,
+      allowComments: true,
+      allowViews: true,
+    });
+    const [[, params]] = navigation.openModal.mock.calls as unknown as [string, { article: FeedNewsRow }][];
+    expect(params.article).toBe(shown);
+    expect(editRow).toHaveBeenCalledWith('news', { views: 'math+1' }, 'a');
+  });
+
+  it('counts every opening and raises the row’s count once each edit is answered', async () => {
+    const answers = [new Subject<string>(), new Subject<string>()];
+    let call = 0;
+    const { cards, editRow, state } = await setUp({ edit: () => answers[call++] });
+    const item = () => state.news()?.find((news) => news._index === 'b');
+    cards()[0].click();
+    cards()[0].click();
+    expect(editRow).toHaveBeenCalledTimes(2);
+    expect(item()?.views).toBe(0);
+    answers[0].next('b');
+    expect(item()?.views).toBe(1);
+    answers[1].next('b');
+    expect(item()?.views).toBe(2);
+  });
+
+  it('leaves the count as it was when the edit is never answered (queued offline)', async () => {
+    const { cards, state } = await setUp({ edit: () => new Observable<string>() });
+    cards()[0].click();
+    expect(state.news()?.[0].views).toBe(0);
+  });
+
+  it.each([
+    [0, 1],
+    ['5', 6],
+    [41, 42],
+    ['', 1],
+    ['many', 1],
+    [undefined, 1],
+  ])('a count of %j becomes %s', (views, after) => {
+    expect(viewedOnceMore(views)).toBe(after);
+  });
+});
+
+describe('NewsPage: header and scrolling', () => {
+  it('the back arrow pushes a new main menu', async () => {
+    const { element, navigation } = await setUp();
+    element.querySelector<HTMLElement>('.news__back')?.click();
+    expect(navigation.push).toHaveBeenCalledWith('MainPage');
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('News');
+  });
+
+  it.each([
+    [0, false],
+    [500, false],
+    [501, true],
+    [2400, true],
+  ])('scrolled %s pixels down, the floating button is shown: %s', async (scrollTop, shown) => {
+    const { element, fixture, render } = await setUp();
+    fixture.debugElement
+      .query((node) => node.name === 'ion-content')
+      .triggerEventHandler('ionScroll', { detail: { scrollTop } });
+    await render();
+    expect(element.querySelector('.news__top') !== null).toBe(shown);
+  });
+
+  it('the floating button scrolls the list to its top after 100 ms', async () => {
+    vi.useFakeTimers();
+    const { page, scrollToTop } = await setUp();
+    page.scrollToTop();
+    await vi.advanceTimersByTimeAsync(SCROLL_TOP_DELAY_MS - 1);
+    expect(scrollToTop).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scrollToTop).toHaveBeenCalledTimes(1);
+  });
+});
