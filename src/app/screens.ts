@@ -29,6 +29,8 @@ export type ScreenLoader = () => Promise<Type<unknown>>;
 export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
   AgendaPage: () => import('../pages/agenda/agenda.page').then((m) => m.AgendaPage),
   MainPage: () => import('../pages/main/main.page').then((m) => m.MainPage),
+  NewsPage: () => import('../pages/news/news.page').then((m) => m.NewsPage),
+  ArticlePage: () => import('../pages/news/article/article.page').then((m) => m.ArticlePage),
   MaterialsPage: () => import('../pages/materials/materials.page').then((m) => m.MaterialsPage),
   ParticipantsPage: () => import('../pages/participants/participants.page').then((m) => m.ParticipantsPage),
   SignInPage: () => import('../pages/signin/signin.page').then((m) => m.SignInPage),
