@@ -526,3 +526,21 @@ export async function startJourney(t: TestContext): Promise<Journey> {
     },
   };
 }
+
+/**
+ * Opens the app on its sign-in screen, passes the access gate and registers under the given names;
+ * resolves once the main menu shows its news strip.
+ */
+export async function signIn(app: Journey, firstName = 'Anna', lastName = 'Ivanova'): Promise<void> {
+  const { page, deployment } = app;
+  await app.open();
+  await field(page, 'Login').fill(deployment.accessLogin);
+  await field(page, 'Password').fill(deployment.accessPassword);
+  await role(page, 'button', 'Log in').click();
+  await field(page, 'First name').fill(firstName);
+  await field(page, 'Last name').fill(lastName);
+  await role(page, 'button', 'Log in').click();
+  await page.waitForURL(/\/main$/);
+  await role(page, 'heading', deployment.eventTitle).waitFor();
+  await visible(page.locator('.main__spinner')).waitFor({ state: 'detached' });
+}
