@@ -1,0 +1,157 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { Navigation } from '../../app/navigation';
+import { environment } from '../../enviroment/environment';
+import { TablesProvider } from '../../providers/tables.provider';
+import type { InfoRow, TableReply } from '../../providers/types';
+import { InfoPage, SCROLL_NUDGE_MS } from './info.page';
+import { LoadingOverlay } from './loading-overlay';
+
+const SECTIONS: InfoRow[] = [
+  {
+    _index: 'a',
+    icon: 'static/i/a.svg',
+    image: 'static/p/a.svg',
+    title: 'Both',
+    preview: 'Icon and picture',
+    reference: 'info_a',
+  },
+  { _index: 'b', icon: 'static/i/b.svg', image: '', title: 'Icon only', preview: '', reference: 'info_b' },
+  { _index: 'c', icon: '', image: 'https://cdn.test/c.png', title: 'Picture only', preview: '  ', reference: '' },
+  { _index: 'd', icon: '', image: '', title: 'Nothing', reference: 'info_d' },
+];
+
+function reply(rows: InfoRow[]): TableReply<InfoRow> {
+  return { store: rows, rows_count: rows.length, headers: {} };
+}
+
+/** Records the indicator's steps in the same log as the reads. */
+class FakeOverlay {
+  constructor(private readonly log: string[]) {}
+  show() {
+    this.log.push('indicator on');
+  }
+  hide() {
+    this.log.push('indicator off');
+  }
+}
+
+async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() => of(reply(SECTIONS))]) {
+  const log: string[] = [];
+  let reads = 0;
+  const getRowsByParams = vi.fn((table: string, params?: unknown) => {
+    log.push(`read ${table}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
+    return answers[Math.min(reads++, answers.length - 1)]();
+  });
+  const navigation = { openModal: vi.fn(async () => undefined), push: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ lang: 'eng' }),
+      { provide: TablesProvider, useValue: { getRowsByParams } },
+      { provide: Navigation, useValue: navigation },
+    ],
+  });
+  TestBed.overrideComponent(InfoPage, {
+    set: { providers: [{ provide: LoadingOverlay, useValue: new FakeOverlay(log) }] },
+  });
+  const fixture = TestBed.createComponent(InfoPage);
+  await fixture.whenStable();
+  const element: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  return { page: fixture.componentInstance, fixture, element, render, log, navigation };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('InfoPage', () => {
+  it('reads "info" with every default behind the indicator, and lists the sections in the delivered order', async () => {
+    const rows = new Subject<TableReply<InfoRow>>();
+    const { element, render, log } = await setUp([() => rows]);
+    expect(log).toEqual(['indicator on', 'read info']);
+    expect(element.querySelectorAll('.info__entry')).toHaveLength(0);
+
+    rows.next(reply(SECTIONS));
+    await render();
+    expect(log).toEqual(['indicator on', 'read info', 'indicator off']);
+    const titles = [...element.querySelectorAll('.info__title')].map((node) => node.textContent?.trim());
+    expect(titles).toEqual(['Both', 'Icon only', 'Picture only', 'Nothing']);
+    expect(element.querySelector('ion-toolbar ion-title')?.textContent?.trim()).toBe('Information');
+  });
+
+  it.each([
+    // section, icon shown, picture shown, preview
+    [
+      'Both',
+      `${environment.httpApiHost}static/i/a.svg`,
+      `${environment.httpApiHost}static/p/a.svg`,
+      'Icon and picture',
+    ],
+    ['Icon only', `${environment.httpApiHost}static/i/b.svg`, undefined, undefined],
+    ['Picture only', undefined, 'https://cdn.test/c.png', undefined],
+    ['Nothing', undefined, undefined, undefined],
+  ])('%s: icon %s, picture %s, preview %s', async (title, icon, image, preview) => {
+    const { element } = await setUp();
+    const entry = [...element.querySelectorAll('.info__entry')].find(
+      (node) => node.querySelector('.info__title')?.textContent?.trim() === title,
+    );
+    expect(entry?.querySelector('.info__icon img')?.getAttribute('src') ?? undefined).toBe(icon);
+    expect(entry?.querySelector('.info__image img')?.getAttribute('src') ?? undefined).toBe(image);
+    expect(entry?.querySelector('.info__preview')?.textContent?.trim()).toBe(preview);
+  });
+
+  it('opens the tapped section in the content screen as a modal with its picture, title and table', async () => {
+    const { element, navigation } = await setUp();
+    const entries = element.querySelectorAll<HTMLElement>('.info__entry');
+    entries[0].click();
+    entries[2].click();
+    expect(navigation.openModal.mock.calls).toEqual([
+      ['ContentPage', { article: 'static/p/a.svg', title: 'Both', reference: 'info_a' }],
+      ['ContentPage', { article: 'https://cdn.test/c.png', title: 'Picture only', reference: '' }],
+    ]);
+  });
+
+  it('pushes a new main menu from its back arrow', async () => {
+    const { element, navigation } = await setUp();
+    element.querySelector<HTMLElement>('.info__back')?.click();
+    expect(navigation.push.mock.calls).toEqual([['MainPage']]);
+  });
+
+  it('nudges the list to 1 px 100 ms after the rows arrived', async () => {
+    const rows = new Subject<TableReply<InfoRow>>();
+    const { page } = await setUp([() => rows]);
+    vi.useFakeTimers();
+    const content = (
+      page as unknown as { content: () => { scrollToPoint: (x: number, y: number) => Promise<void> } }
+    ).content();
+    const scroll = vi.spyOn(content, 'scrollToPoint').mockResolvedValue();
+    rows.next(reply(SECTIONS));
+    vi.advanceTimersByTime(SCROLL_NUDGE_MS - 1);
+    expect(scroll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(scroll.mock.calls).toEqual([[0, 1]]);
+  });
+
+  it('ends the indicator when "info" can be read from nowhere, and reads again when asked', async () => {
+    const { element, render, log } = await setUp([
+      () => throwError(() => new Error('offline')),
+      () => of(reply(SECTIONS.slice(0, 1))),
+    ]);
+    await render();
+    expect(log).toEqual(['indicator on', 'read info', 'indicator off']);
+    const retry = element.querySelector<HTMLElement>('.info__retry');
+    expect(retry?.textContent).toContain('ERROR_lost_connection');
+
+    retry?.click();
+    await render();
+    expect(log.slice(3)).toEqual(['indicator on', 'read info', 'indicator off']);
+    expect(element.querySelector('.info__retry')).toBeNull();
+    expect(element.querySelectorAll('.info__entry')).toHaveLength(1);
+  });
+});
