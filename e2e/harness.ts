@@ -108,7 +108,8 @@ async function buildOnce(): Promise<BuiltApp> {
     socketApiHost: `ws://127.0.0.1:${backendPort}/live`,
   };
   await mkdir(cacheDir, { recursive: true });
-  const work = join(cacheDir, 'workspace');
+  // One workspace per run: journeys started at the same time must not build in each other's copy.
+  const work = join(cacheDir, `workspace-${process.pid}`);
   await rm(work, { recursive: true, force: true });
   await mkdir(work, { recursive: true });
   for (const file of WORKSPACE_FILES) await copyFile(join(repoRoot, file), join(work, file));
@@ -148,6 +149,7 @@ async function buildOnce(): Promise<BuiltApp> {
   await writeFile(join(staged, 'build.json'), JSON.stringify(built, null, 2));
   await rm(slot, { recursive: true, force: true });
   await rename(staged, slot);
+  await rm(work, { recursive: true, force: true });
   return built;
 }
 
