@@ -200,6 +200,14 @@ describe('SpeakerPage: the status bar and closing', () => {
     expect(navigation.setRoot).not.toHaveBeenCalled();
   });
 
+  it('closes once however often the cross is tapped', async () => {
+    const { query, close, navigation, calls } = await setUp();
+    query('.speaker__close')?.click();
+    await close();
+    expect(navigation.closeModal).toHaveBeenCalledOnce();
+    expect(calls.filter((call) => call === 'background #14203f')).toHaveLength(1);
+  });
+
   it('dismisses a modal card opened without a profile like any other', async () => {
     const { close, navigation } = await setUp({ params: { speaker: SPEAKER } });
     await close();

@@ -59,10 +59,13 @@ export class SpeakerPage {
   private readonly navigation = inject(Navigation);
   private readonly statusBar = inject(StatusBarService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private closing = false;
 
-  private readonly params = this.navigation.params<SpeakerPageParams>('SpeakerPage');
-  protected readonly speaker: ParticipantRow | undefined = isRow(this.params.speaker) ? this.params.speaker : undefined;
-  protected readonly profile: ParticipantRow | undefined = isRow(this.params.profile) ? this.params.profile : undefined;
+  // Read through the navigation, not from the modal's own props, so that a card opened as root
+  // (which has none) reads the same way.
+  private readonly handed = this.navigation.params<SpeakerPageParams>('SpeakerPage');
+  protected readonly speaker: ParticipantRow | undefined = isRow(this.handed.speaker) ? this.handed.speaker : undefined;
+  protected readonly profile: ParticipantRow | undefined = isRow(this.handed.profile) ? this.handed.profile : undefined;
   protected readonly title = cardTitle(this.speaker?.user_type);
   protected readonly name = personName(this.speaker);
   protected readonly hasPhone = hasValue(this.speaker?.phone);
@@ -75,6 +78,9 @@ export class SpeakerPage {
 
   /** Dismisses the card (or, shown as root, opens the main menu) and gives back the app's status bar. */
   async close(): Promise<void> {
+    // A second tap while the card is on its way out would dismiss whatever lies beneath it.
+    if (this.closing) return;
+    this.closing = true;
     if (this.host.nativeElement.closest('ion-modal')) {
       await this.navigation.closeModal();
     } else {
