@@ -501,8 +501,8 @@ describe('AgendaPage: scrolling', () => {
     expect(state.scrollOffset()).toBe(700);
   });
 
-  it('shows the scroll-to-top button beyond 500 px, and its animation brings the list to the top', async () => {
-    const { list, render, element, state } = await scrolled();
+  it('shows the scroll-to-top button beyond 500 px only', async () => {
+    const { list, render, element } = await scrolled();
     await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS);
     const button = () => element.querySelector<HTMLElement>('.agenda__top');
     for (const [offset, shown] of [
@@ -516,16 +516,26 @@ describe('AgendaPage: scrolling', () => {
       await render();
       expect(button() !== null, `at ${offset}`).toBe(shown);
     }
+  });
+
+  // From 990 px the tracked offset, lowered in steps of 30, reaches exactly 0 while the list still
+  // stands 30 px down: the animation goes on until the list itself is at the top.
+  it.each([1000, 990, 501])('its animation brings the list from %s px to the top and ends', async (from) => {
+    const { list, render, element, state } = await scrolled();
+    await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS);
+    list.scrollTo(from);
+    await vi.advanceTimersByTimeAsync(0);
+    await render();
     list.calls.length = 0;
-    button()?.click();
+    element.querySelector<HTMLElement>('.agenda__top')?.click();
     await vi.advanceTimersByTimeAsync(300);
     await render();
     expect(list.scrollTop).toBe(0);
     expect(state.scrollOffset()).toBe(0);
-    expect(button()).toBeNull();
+    expect(element.querySelector('.agenda__top')).toBeNull();
     // Down in steps of 30 px from where the list stood, to the top, and then no more.
     const steps = [...new Set(list.calls)];
-    expect(steps.slice(0, 3)).toEqual([1000, 970, 940]);
+    expect(steps.slice(0, 2)).toEqual([from, from - 30]);
     expect(steps.at(-1)).toBe(0);
     expect(steps.every((y, i) => i === 0 || y === Math.max(steps[i - 1] - 30, 0))).toBe(true);
     const made = list.calls.length;

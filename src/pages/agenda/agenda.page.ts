@@ -290,8 +290,11 @@ export class AgendaPage implements OnDestroy {
 
   /**
    * Brings the list back to the top in small steps, one every millisecond: each tick scrolls to
-   * the tracked offset and lowers it by 30 px, while the list's own scroll reports keep
-   * overwriting it with the real offset. It stops once the offset is 0 or the list is at the top.
+   * the tracked offset (the top once it is below 0) and lowers it by 30 px, while the list's own
+   * scroll reports keep overwriting it with the real offset. It stops once the list stands at the
+   * top. The tracked offset alone can reach exactly 0 while the list still stands a step below
+   * the top (a report of 30 px, then a step), so it only ends the animation where the list's real
+   * offset cannot be read.
    */
   async scrollToTop(): Promise<void> {
     this.stopAnimation();
@@ -299,7 +302,8 @@ export class AgendaPage implements OnDestroy {
     this.stopAnimation();
     this.animation = setInterval(() => {
       const offset = this.scrollOffset() ?? 0;
-      if (offset === 0 || (scroller !== undefined && scroller.scrollTop <= 0)) {
+      const atTop = scroller ? scroller.scrollTop <= 0 : offset <= 0;
+      if (atTop) {
         this.stopAnimation();
         return;
       }

@@ -1,4 +1,14 @@
-import { Component, Input, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  Input,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addOutline, close, removeOutline } from 'ionicons/icons';
@@ -33,9 +43,12 @@ export function clampZoom(scale: number): number {
 })
 export class ImageViewerComponent {
   private readonly navigation = inject(Navigation);
+  private readonly injector = inject(Injector);
 
   /** Set by the modal before the first drawing (as a property, or as an input). */
   @Input() src = '';
+
+  private readonly frame = viewChild<ElementRef<HTMLElement>>('frame');
 
   protected readonly scale = signal(MIN_ZOOM);
   protected readonly width = computed(() => `${this.scale() * 100}%`);
@@ -53,11 +66,32 @@ export class ImageViewerComponent {
   }
 
   protected zoomIn(): void {
-    this.scale.set(clampZoom(this.scale() * ZOOM_STEP));
+    this.zoomTo(this.scale() * ZOOM_STEP);
   }
 
   protected zoomOut(): void {
-    this.scale.set(clampZoom(this.scale() / ZOOM_STEP));
+    this.zoomTo(this.scale() / ZOOM_STEP);
+  }
+
+  /** Zooms about the middle of what is shown, so the part looked at stays in view. */
+  private zoomTo(scale: number): void {
+    const frame = this.frame()?.nativeElement;
+    const before = this.scale();
+    const next = clampZoom(scale);
+    if (!frame || next === before) {
+      this.scale.set(next);
+      return;
+    }
+    const middleX = (frame.scrollLeft + frame.clientWidth / 2) / before;
+    const middleY = (frame.scrollTop + frame.clientHeight / 2) / before;
+    this.scale.set(next);
+    afterNextRender(
+      () => {
+        frame.scrollLeft = middleX * next - frame.clientWidth / 2;
+        frame.scrollTop = middleY * next - frame.clientHeight / 2;
+      },
+      { injector: this.injector },
+    );
   }
 
   protected pointerDown(event: PointerEvent): void {
@@ -83,7 +117,7 @@ export class ImageViewerComponent {
     }
     const now = event.timeStamp;
     if (this.lastTap && now - this.lastTap < DOUBLE_TAP_MS) {
-      this.scale.set(this.scale() > MIN_ZOOM ? MIN_ZOOM : ZOOM_STEP);
+      this.zoomTo(this.scale() > MIN_ZOOM ? MIN_ZOOM : ZOOM_STEP);
       this.lastTap = 0;
     } else {
       this.lastTap = now;
