@@ -28,11 +28,15 @@ export type ScreenLoader = () => Promise<Type<unknown>>;
  */
 export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
   AgendaPage: () => import('../pages/agenda/agenda.page').then((m) => m.AgendaPage),
+  AddQuestionPage: () => import('../pages/add-question/add-question.page').then((m) => m.AddQuestionPage),
+  ContentPage: () => import('../pages/info/content/content.page').then((m) => m.ContentPage),
+  InfoPage: () => import('../pages/info/info.page').then((m) => m.InfoPage),
   MainPage: () => import('../pages/main/main.page').then((m) => m.MainPage),
   NewsPage: () => import('../pages/news/news.page').then((m) => m.NewsPage),
   ArticlePage: () => import('../pages/news/article/article.page').then((m) => m.ArticlePage),
   MaterialsPage: () => import('../pages/materials/materials.page').then((m) => m.MaterialsPage),
   ParticipantsPage: () => import('../pages/participants/participants.page').then((m) => m.ParticipantsPage),
+  RulesPage: () => import('../pages/rules/rules.page').then((m) => m.RulesPage),
   SignInPage: () => import('../pages/signin/signin.page').then((m) => m.SignInPage),
   SpeakerPage: () => import('../pages/speakers/speaker/speaker.page').then((m) => m.SpeakerPage),
   SpeakersPage: () => import('../pages/speakers/speakers.page').then((m) => m.SpeakersPage),

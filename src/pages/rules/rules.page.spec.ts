@@ -1,0 +1,134 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { Navigation } from '../../app/navigation';
+import { LocalStorage } from '../../providers/local-storage';
+import { settingsDefaults } from '../../providers/settings';
+import { TablesProvider } from '../../providers/tables.provider';
+import type { SystemRow, TableReply } from '../../providers/types';
+import { MemoryTextArea } from '../../testing/stand-ins';
+import { LoadingOverlay } from '../info/loading-overlay';
+import { RulesPage, SCROLL_NUDGE_MS } from './rules.page';
+
+const CONSENT = '<p>First paragraph.</p><p>Second <b>paragraph</b>.</p>';
+
+function reply(rows: SystemRow[]): TableReply<SystemRow> {
+  return { store: rows, rows_count: rows.length, headers: {} };
+}
+
+async function setUp(
+  answers: (() => Observable<TableReply<SystemRow>>)[] = [() => of(reply([{ _index: 's', agreement: CONSENT }]))],
+) {
+  const log: string[] = [];
+  const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
+  settings.setValue('currentPage', 'RulesPage');
+  let reads = 0;
+  const getRowsByParams = vi.fn((table: string, params?: unknown) => {
+    log.push(`read ${table}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
+    return answers[Math.min(reads++, answers.length - 1)]();
+  });
+  const setRoot = vi.fn(async (name: string) => {
+    log.push(`root ${name} (currentPage ${String(settings.getValue('currentPage'))})`);
+    return true;
+  });
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({ lang: 'eng' }),
+      { provide: LocalStorage, useValue: settings },
+      { provide: TablesProvider, useValue: { getRowsByParams } },
+      { provide: Navigation, useValue: { setRoot } },
+    ],
+  });
+  const overlay = { show: () => log.push('indicator on'), hide: () => log.push('indicator off') };
+  TestBed.overrideComponent(RulesPage, { set: { providers: [{ provide: LoadingOverlay, useValue: overlay }] } });
+  TestBed.inject(TranslateService).setTranslation('eng', { RULES_title: 'Consent to <i>processing</i>' });
+  TestBed.inject(TranslateService).use('eng');
+  const fixture = TestBed.createComponent(RulesPage);
+  await fixture.whenStable();
+  const element: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  return { page: fixture.componentInstance, element, render, log, settings };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('RulesPage', () => {
+  it('reads "system" with every default behind the indicator and shows the first row’s consent text', async () => {
+    const rows = new Subject<TableReply<SystemRow>>();
+    const { element, render, log } = await setUp([() => rows]);
+    expect(log).toEqual(['indicator on', 'read system']);
+    rows.next(
+      reply([
+        { _index: 's1', agreement: CONSENT },
+        { _index: 's2', agreement: '<p>Not this one</p>' },
+      ]),
+    );
+    await render();
+    expect(log).toEqual(['indicator on', 'read system', 'indicator off']);
+    const paragraphs = [...element.querySelectorAll('.rules__agreement p')].map((p) => p.textContent);
+    expect(paragraphs).toEqual(['First paragraph.', 'Second paragraph.']);
+  });
+
+  it('shows the title and the consent text as sanitised rich text', async () => {
+    const { element } = await setUp([
+      () =>
+        of(
+          reply([
+            {
+              _index: 's',
+              agreement: '<p onclick="steal()">Agreed<script>steal()</script><img src=x onerror="steal()"></p>',
+            },
+          ]),
+        ),
+    ]);
+    const title = element.querySelector('.rules__title');
+    expect(title?.querySelector('i')?.textContent).toBe('processing');
+    const agreement = element.querySelector('.rules__agreement');
+    expect(agreement?.textContent).toBe('Agreed');
+    expect(agreement?.innerHTML).not.toMatch(/onclick|onerror|script/);
+  });
+
+  it('nudges the text to 1 px 100 ms after it arrived', async () => {
+    const rows = new Subject<TableReply<SystemRow>>();
+    const { element } = await setUp([() => rows]);
+    const area = element.querySelector<HTMLElement>('.rules__text');
+    const scrollTo = vi.fn();
+    if (area) area.scrollTo = scrollTo;
+    vi.useFakeTimers();
+    rows.next(reply([{ _index: 's', agreement: CONSENT }]));
+    vi.advanceTimersByTime(SCROLL_NUDGE_MS - 1);
+    expect(scrollTo).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(scrollTo.mock.calls).toEqual([[{ top: 1 }]]);
+  });
+
+  it('accepts: stores MainPage as the start screen, then opens it as root', async () => {
+    const { element, log, settings } = await setUp();
+    element.querySelector<HTMLElement>('.rules__accept')?.click();
+    expect(log.at(-1)).toBe('root MainPage (currentPage MainPage)');
+    expect(settings.getValue('currentPage')).toBe('MainPage');
+  });
+
+  it.each<[string, () => Observable<TableReply<SystemRow>>]>([
+    ['nothing can be read', () => throwError(() => new Error('offline'))],
+    ['the table has no row', () => of(reply([]))],
+  ])('when %s, ends the indicator, offers to read again and still accepts', async (_, failing) => {
+    const { element, render, log } = await setUp([failing, () => of(reply([{ _index: 's', agreement: CONSENT }]))]);
+    await render();
+    expect(log).toEqual(['indicator on', 'read system', 'indicator off']);
+    expect(element.querySelector('.rules__agreement')).toBeNull();
+    const accept = element.querySelector<HTMLElement>('.rules__accept');
+    expect(accept?.hasAttribute('disabled')).toBe(false);
+
+    element.querySelector<HTMLElement>('.rules__retry')?.click();
+    await render();
+    expect(log.slice(3)).toEqual(['indicator on', 'read system', 'indicator off']);
+    expect(element.querySelectorAll('.rules__agreement p')).toHaveLength(2);
+  });
+});
