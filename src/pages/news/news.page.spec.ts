@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { IonContent, LoadingController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { Observable, Subject, delay, of, throwError } from 'rxjs';
 import eng from '../../assets/i18n/eng.json';
 import rus from '../../assets/i18n/rus.json';
 import { BadgeService } from '../../app/device/badge.service';
@@ -184,6 +184,16 @@ describe('NewsPage: opening', () => {
     expect((state as unknown as { profile: unknown }).profile).toEqual(PROFILE);
     // orders 10, 1, 2
     expect(texts('.news__title')).toEqual(['Title b', 'Title c', 'Title a']);
+  });
+
+  it('shows the news when both reads answer later and complete, as the tables service does', async () => {
+    const later = <T>(value: T) => of(value).pipe(delay(5));
+    const { cards, log } = await setUp({
+      users: () => later({ abc123: PROFILE }),
+      news: [() => later(reply(threeRows()))],
+    });
+    await vi.waitFor(() => expect(log.at(-1)).toBe('loading dismissed'));
+    await vi.waitFor(() => expect(cards()).toHaveLength(3));
   });
 
   it('orders the cards by the numeric reading of `order`, an empty one first, and the feed’s own list with them', async () => {

@@ -135,6 +135,7 @@ export class NewsPage {
   /** The parameters of the opening being shown (see `ionViewWillEnter`). */
   private openedWith: object;
   private opening: Subscription | undefined;
+  private loadingNews: Subscription | undefined;
   private refreshing: Subscription | undefined;
   private readonly shownIndicators = new Set<LoadingIndicator>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -146,12 +147,11 @@ export class NewsPage {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.opening?.unsubscribe();
+      this.loadingNews?.unsubscribe();
       this.refreshing?.unsubscribe();
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
-      // A read cut short by leaving the screen must not leave its indicator over the next one.
-      for (const indicator of this.shownIndicators) void indicator.dismiss().catch(() => undefined);
-      this.shownIndicators.clear();
+      this.dismissAll();
     });
     this.open(this.openedWith);
   }
@@ -178,10 +178,12 @@ export class NewsPage {
    */
   private open(params: Partial<NewsParams>): void {
     this.opening?.unsubscribe();
+    this.loadingNews?.unsubscribe();
     this.allowLikes = true;
     this.allowComments = true;
     this.allowViews = true;
     this.currentNews = params.current_news ?? undefined;
+    this.dismissAll();
     this.badge.set(0).catch((error: unknown) => console.error('The app-icon badge could not be cleared:', error));
     const loading = this.showLoading();
     const userName = String(this.settings.getValue('userName') ?? '');
@@ -201,13 +203,13 @@ export class NewsPage {
    */
   getNews(loading?: Promise<LoadingIndicator | undefined>): void {
     const indicator = loading ?? this.showLoading();
-    const read = this.readNews().subscribe((reply) => {
+    this.loadingNews?.unsubscribe();
+    this.loadingNews = this.readNews().subscribe((reply) => {
       if (reply) this.settings.setValue('newsCounter', Array.isArray(reply.store) ? reply.store.length : 0);
       this.news.set(feedRows(reply));
       this.later(HIGHLIGHT_DELAY_MS, () => this.showCurrentNews());
       void this.dismiss(indicator);
     });
-    this.opening?.add(read);
   }
 
   /** Pull-to-refresh: the list again, without counting it as seen and without scrolling anywhere. */
@@ -299,6 +301,12 @@ export class NewsPage {
     if (!indicator) return;
     this.shownIndicators.delete(indicator);
     await indicator.dismiss().catch(() => undefined);
+  }
+
+  /** A read cut short (the screen left, or opened anew) must not leave its indicator behind. */
+  private dismissAll(): void {
+    for (const indicator of this.shownIndicators) void indicator.dismiss().catch(() => undefined);
+    this.shownIndicators.clear();
   }
 
   private later(ms: number, action: () => unknown): void {

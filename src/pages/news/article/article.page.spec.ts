@@ -31,7 +31,11 @@ interface Setup {
   pictureHeight?: number;
   /** Put the screen inside an ion-modal element, as the modal controller does. */
   inModal?: boolean;
+  /** Leave the screen created but not yet shown, as the modal controller does at first. */
+  hidden?: boolean;
 }
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 async function setUp(options: Setup = {}) {
   const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
@@ -81,6 +85,10 @@ async function setUp(options: Setup = {}) {
   if (options.inModal) modal.append(element);
   await fixture.whenStable();
   const page = fixture.componentInstance;
+  if (!options.hidden) {
+    page.ionViewWillEnter();
+    await nextFrame();
+  }
   const render = async () => {
     fixture.detectChanges();
     await fixture.whenStable();
@@ -180,6 +188,24 @@ describe('ArticlePage with an item', () => {
       looks.push(coloured());
     }
     expect(looks).toEqual([false, false, true, true, false]);
+  });
+
+  it('measures the picture only once the screen is shown, after the record has come', async () => {
+    const { page, state, log, coloured, scrollTo } = await setUp({ params: { article: ITEM }, hidden: true });
+    await nextFrame();
+    expect(state.imageScroll()).toBeUndefined();
+    expect(log).toEqual(['users abc123']);
+
+    page.ionViewWillEnter();
+    expect(state.imageScroll()).toBeUndefined();
+    await nextFrame();
+    expect(state.imageScroll()).toBe(300);
+    expect(log).toEqual(['users abc123', 'status bar #fff', 'status bar dark text']);
+    page.ionViewWillEnter();
+    await nextFrame();
+    expect(log).toHaveLength(3);
+    await scrollTo(1);
+    expect(coloured()).toBe(false);
   });
 
   it('with a picture not yet loaded when measured, is coloured from the first scroll position on', async () => {

@@ -77,10 +77,17 @@ export class ArticlePage {
   protected profile: ParticipantRow | undefined;
 
   private firstScroll: ReturnType<typeof setTimeout> | undefined;
+  private recordArrived = false;
+  private shown = false;
+  private showing = 0;
+  private measured = false;
 
   constructor() {
     addIcons({ close });
-    this.destroyRef.onDestroy(() => clearTimeout(this.firstScroll));
+    this.destroyRef.onDestroy(() => {
+      clearTimeout(this.firstScroll);
+      cancelAnimationFrame(this.showing);
+    });
     const params = this.navigation.params<ArticleParams>('ArticlePage');
     const article = params.article ?? undefined;
     this.article.set(article);
@@ -94,14 +101,36 @@ export class ArticlePage {
       .subscribe({
         next: (users) => {
           this.profile = users?.[userName];
-          // Without an item the feed has already taken over, and nothing on it would give the app
-          // its own status bar back, so the bar is left as it is.
-          if (this.article()) this.afterRecord();
+          this.recordArrived = true;
+          this.afterRecordWhenShown();
         },
         // Neither the backend nor the cache has the record: the picture stays unmeasured and the
         // status bar keeps the app's colours.
         error: () => undefined,
       });
+  }
+
+  /**
+   * The modal controller creates the screen before it shows it, and a picture on a screen not yet
+   * shown has no height; so the picture is measured once the record has arrived and the screen is
+   * shown, whichever comes last. A picture still loading then is measured as it stands (no height)
+   * and not again.
+   */
+  ionViewWillEnter(): void {
+    // The modal is told it will be shown a moment before it is: its first frame is the moment.
+    cancelAnimationFrame(this.showing);
+    this.showing = requestAnimationFrame(() => {
+      this.shown = true;
+      this.afterRecordWhenShown();
+    });
+  }
+
+  private afterRecordWhenShown(): void {
+    // Without an item the feed has already taken over, and nothing on it would give the app its own
+    // status bar back, so the bar is left as it is.
+    if (!this.recordArrived || !this.shown || this.measured || !this.article()) return;
+    this.measured = true;
+    this.afterRecord();
   }
 
   /** Measures the picture, whitens the status bar, then reports a first scroll position. */
