@@ -16,7 +16,11 @@ function setUp() {
   let resolveDismissal: (value: { data?: unknown }) => void = () => undefined;
   const dismissal = new Promise<{ data?: unknown }>((resolve) => (resolveDismissal = resolve));
   const dismissed = { resolve: (value: { data?: unknown }) => resolveDismissal(value) };
-  const modal = { present: vi.fn(async () => undefined), onDidDismiss: () => dismissal };
+  const modal = {
+    present: vi.fn(async () => undefined),
+    onWillDismiss: () => dismissal,
+    onDidDismiss: () => dismissal,
+  };
   const modals = { create: vi.fn(async () => modal), dismiss: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -87,18 +91,28 @@ describe('Navigation', () => {
     },
   );
 
-  it('opens a modal and hands back the value it closes with', async () => {
-    const { navigation, modals, dismissed } = setUp();
+  it('opens a modal and hands back the value it closes with, telling of the change as it opens and closes', async () => {
+    const { navigation, modals, modal, dismissed } = setUp();
     const changes: number[] = [];
     navigation.screenChanges.subscribe(() => changes.push(1));
     const result = navigation.openModal('MainPage', { x: 1 }, { cssClass: 'light' });
-    await vi.waitFor(() => expect(modals.create).toHaveBeenCalled());
+    await vi.waitFor(() => expect(modal.present).toHaveBeenCalled());
+    expect(changes.length).toBe(1);
     expect(modals.create).toHaveBeenCalledWith(
       expect.objectContaining({ componentProps: { params: { x: 1 } }, cssClass: 'light' }),
     );
     dismissed.resolve({ data: 'chosen' });
     await expect(result).resolves.toBe('chosen');
     expect(changes.length).toBe(2);
+  });
+
+  it('tells of a screen change once, when a navigation starts', async () => {
+    const { navigation } = setUp();
+    const router = TestBed.inject(Router);
+    const seenAt: string[] = [];
+    navigation.screenChanges.subscribe(() => seenAt.push(router.url));
+    await router.navigateByUrl('/signin');
+    expect(seenAt).toEqual(['/']);
   });
 
   it('names the active screen of the root navigation from the address', async () => {

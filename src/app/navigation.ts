@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, inject, type Type } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationStart, Router } from '@angular/router';
 import { ModalController, NavController, type ModalOptions } from '@ionic/angular';
 import { Subject, filter } from 'rxjs';
 import { SCREEN_LOADERS, SCREEN_SEGMENTS, isScreenName, screenNameOfSegment, type ScreenName } from './screens';
@@ -33,11 +33,14 @@ export class Navigation {
   private readonly handedOver = new Map<ScreenName, ScreenParams>();
   private readonly changed = new Subject<void>();
 
-  /** Emits whenever the screen in front changes: a navigation, or a modal opened or closed. */
+  /**
+   * Emits whenever the screen in front begins to change: a navigation starts, or a modal starts to
+   * open or to close. A notice shown after that moment belongs to the new screen and stays.
+   */
   readonly screenChanges = this.changed.asObservable();
 
   constructor() {
-    this.router.events.pipe(filter((event) => event instanceof NavigationEnd)).subscribe(() => this.changed.next());
+    this.router.events.pipe(filter((event) => event instanceof NavigationStart)).subscribe(() => this.changed.next());
   }
 
   /** Opens the screen as the new root of the navigation. Resolves false when nothing was opened. */
@@ -110,10 +113,10 @@ export class Navigation {
       backdropDismiss: settings.backdropDismiss ?? true,
     };
     const modal = await this.modals.create(options);
+    this.changed.next();
+    void modal.onWillDismiss().then(() => this.changed.next());
     await modal.present();
-    this.changed.next();
     const { data } = await modal.onDidDismiss<T>();
-    this.changed.next();
     return data;
   }
 
