@@ -22,7 +22,11 @@ export class LoadingOverlay implements OnDestroy {
     void this.loadings
       .create({})
       .then(async (element) => {
-        if (this.wanted !== request) return;
+        // Hidden or replaced before it was created: it never shows, so it leaves the page at once.
+        if (this.wanted !== request) {
+          element.remove();
+          return;
+        }
         this.element = element;
         await element.present();
         if (this.wanted !== request) await element.dismiss();

@@ -271,12 +271,33 @@ describe('ContentPage', () => {
       expect(seen).toEqual([false, false, true, true, false]);
     });
 
-    it('with a picture not yet laid out when the blocks arrive, is white from the first scroll on', async () => {
-      const { state } = await setUp({ params: { article: 'static/p.svg' } });
+    it('with a picture not yet laid out when the blocks arrive, is white from the first scroll until it loads', async () => {
+      const { state, element } = await setUp({ params: { article: 'static/p.svg' } });
       expect(state.pictureHeight()).toBe(0);
       expect(state.headerSolid()).toBe(false);
       state.onScroll(1);
       expect(state.headerSolid()).toBe(true);
+
+      const measure = element.querySelector<HTMLImageElement>('.content__measure');
+      Object.defineProperty(measure, 'offsetHeight', { value: 300, configurable: true });
+      measure?.dispatchEvent(new Event('load'));
+      expect(state.pictureHeight()).toBe(300);
+      expect(state.headerSolid()).toBe(false);
+      state.onScroll(240);
+      expect(state.headerSolid()).toBe(true);
+    });
+
+    it('keeps the height measured when the blocks arrived, however often the picture loads', async () => {
+      const blocks = new Subject<TableReply<InfoBlockRow>>();
+      const { state, element } = await setUp({ params: { article: 'static/p.svg' }, blocks: () => blocks });
+      const measure = element.querySelector<HTMLImageElement>('.content__measure');
+      Object.defineProperty(measure, 'offsetHeight', { value: 300, configurable: true });
+      measure?.dispatchEvent(new Event('load'));
+      expect(state.pictureHeight()).toBe(0); // no blocks yet: nothing is measured
+      blocks.next(reply(BLOCKS));
+      Object.defineProperty(measure, 'offsetHeight', { value: 120, configurable: true });
+      measure?.dispatchEvent(new Event('load'));
+      expect(state.pictureHeight()).toBe(300);
     });
   });
 

@@ -139,16 +139,33 @@ export class ContentPage implements OnDestroy {
           this.blocks.set(Array.isArray(reply?.store) ? reply.store : []);
           void this.statusBar.backgroundColorByHexString('#fff').catch(() => undefined);
           void this.statusBar.styleDefault().catch(() => undefined);
-          if (this.hasPicture) this.pictureHeight.set(this.measured()?.nativeElement.offsetHeight ?? 0);
+          this.measurePicture();
           this.loading.hide();
           clearTimeout(this.nudge);
-          this.nudge = setTimeout(() => void this.content()?.scrollToPoint(0, 1), SCROLL_NUDGE_MS);
+          this.nudge = setTimeout(() => {
+            if (this.pictureHeight() === 0) this.measurePicture();
+            void this.content()?.scrollToPoint(0, 1);
+          }, SCROLL_NUDGE_MS);
         },
         error: () => {
           this.loading.hide();
           this.failed.set(true);
         },
       });
+  }
+
+  /**
+   * The header picture has loaded. A picture that was not laid out yet when the blocks arrived was
+   * measured as 0 px high, which would leave the header white over it for good; it is measured
+   * again once it has its height: when it has loaded, or at the scroll nudge if it had loaded
+   * before the screen was laid out.
+   */
+  protected pictureLoaded(): void {
+    if (this.blocks() !== undefined && this.pictureHeight() === 0) this.measurePicture();
+  }
+
+  private measurePicture(): void {
+    if (this.hasPicture) this.pictureHeight.set(this.measured()?.nativeElement.offsetHeight ?? 0);
   }
 
   protected onScroll(scrollTop: number): void {
