@@ -61,15 +61,21 @@ export interface ParticipantRow extends TableRow {
   responsibility?: string;
 }
 
-/** A row of "news". */
+/** A row of "news". Counters may be the empty text (meaning 0); the feed turns those into numbers. */
 export interface NewsRow extends TableRow {
   title?: string;
-  text?: string;
+  /** Markup. */
   preview?: string;
-  photo?: string;
+  /** Markup: the article. */
+  content?: string;
+  /** A picture reference. */
+  image?: string;
   date?: string;
-  views?: string;
-  comments?: string;
+  time?: string;
+  order?: string | number;
+  likes?: string | number;
+  views?: string | number;
+  comments?: string | number;
 }
 
 /** A row of "main_agenda", read with relations: a programme item and the people on stage. */

@@ -8,9 +8,10 @@ import { settingsDefaults } from '../../providers/settings';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { TableReply, UsersReply } from '../../providers/types';
 import { MemoryTextArea } from '../../testing/stand-ins';
-import { MainPage, NEWS_POLL_MS, seenNewsCount, type StripNewsRow } from './main.page';
+import type { NewsRow } from '../../providers/types';
+import { MainPage, NEWS_POLL_MS, seenNewsCount } from './main.page';
 
-function newsRows(count: number): StripNewsRow[] {
+function newsRows(count: number): NewsRow[] {
   return Array.from({ length: count }, (_, i) => ({
     _index: `n${i + 1}`,
     date: `${i + 1} March`,
@@ -20,7 +21,7 @@ function newsRows(count: number): StripNewsRow[] {
   }));
 }
 
-function reply(rows: StripNewsRow[]): TableReply<StripNewsRow> {
+function reply(rows: NewsRow[]): TableReply<NewsRow> {
   return { store: rows, rows_count: rows.length, headers: {} };
 }
 
@@ -30,7 +31,7 @@ interface Setup {
   language?: string;
   newsCounter?: unknown;
   /** Answers the screen's reads of "news", in turn; the last one repeats. */
-  news?: (() => Observable<TableReply<StripNewsRow>>)[];
+  news?: (() => Observable<TableReply<NewsRow>>)[];
   users?: () => Observable<UsersReply>;
   badge?: (count: number) => Promise<void>;
 }

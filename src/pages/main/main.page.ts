@@ -33,12 +33,6 @@ export interface MenuTile {
   icon: string;
 }
 
-/** A news row as the strip reads it. */
-export interface StripNewsRow extends NewsRow {
-  time?: string;
-  order?: string | number;
-}
-
 export const MENU_TILES: readonly MenuTile[] = [
   { title: { eng: 'Agenda', rus: 'Программа' }, component: 'AgendaPage', order: 1, icon: 'calendar-outline' },
   { title: { eng: 'Speakers', rus: 'Спикеры' }, component: 'SpeakersPage', order: 2, icon: 'mic-outline' },
@@ -88,7 +82,7 @@ export class MainPage implements OnDestroy {
   );
   protected readonly pages: MenuTile[] = MENU_TILES.map((tile) => ({ ...tile }));
   protected readonly profile = signal<ParticipantRow | undefined>(undefined);
-  protected readonly news = signal<StripNewsRow[] | undefined>(undefined);
+  protected readonly news = signal<NewsRow[] | undefined>(undefined);
   protected readonly loading = signal(true);
   /** The news could be read neither from the backend nor from the cache. */
   protected readonly failed = signal(false);
@@ -122,7 +116,7 @@ export class MainPage implements OnDestroy {
       .pipe(
         switchMap((users) => {
           this.profile.set(users?.[userName]);
-          return this.tables.getRowsByParams<StripNewsRow>('news');
+          return this.tables.getRowsByParams<NewsRow>('news');
         }),
         takeUntilDestroyed(this.destroyRef),
       )
@@ -158,7 +152,7 @@ export class MainPage implements OnDestroy {
    */
   updateNewsCounter(): void {
     this.tables
-      .getRowsByParams<StripNewsRow>('news')
+      .getRowsByParams<NewsRow>('news')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => {
@@ -179,7 +173,7 @@ export class MainPage implements OnDestroy {
     void this.navigation.setRoot(page);
   }
 
-  openNews(news: StripNewsRow): void {
+  openNews(news: NewsRow): void {
     void this.navigation.setRoot('NewsPage', { current_news: news });
   }
 

@@ -19,13 +19,13 @@ import {
   SCROLL_TOP_DELAY_MS,
   feedRows,
   viewedOnceMore,
-  type FeedNewsRow,
   type NewsParams,
 } from './news.page';
+import type { NewsRow } from '../../providers/types';
 
 const PROFILE = { _index: 'p1', username: 'abc123', first_name: 'Anna' };
 
-function row(index: string, order: string, extra: Partial<FeedNewsRow> = {}): FeedNewsRow {
+function row(index: string, order: string, extra: Partial<NewsRow> = {}): NewsRow {
   return {
     _index: index,
     order,
@@ -43,11 +43,11 @@ function row(index: string, order: string, extra: Partial<FeedNewsRow> = {}): Fe
 }
 
 /** Three rows whose orders read 10, 1 and 2: shown as b, c, a. */
-function threeRows(): FeedNewsRow[] {
+function threeRows(): NewsRow[] {
   return [row('a', '10'), row('b', '1'), row('c', '2')];
 }
 
-function reply(rows: FeedNewsRow[]): TableReply<FeedNewsRow> {
+function reply(rows: NewsRow[]): TableReply<NewsRow> {
   return { store: rows, rows_count: rows.length, headers: {} };
 }
 
@@ -58,7 +58,7 @@ interface Setup {
   language?: 'eng' | 'rus';
   users?: () => Observable<UsersReply>;
   /** Answers the reads of "news" in turn; the last one repeats. */
-  news?: (() => Observable<TableReply<FeedNewsRow>>)[];
+  news?: (() => Observable<TableReply<NewsRow>>)[];
   edit?: () => Observable<string>;
   badge?: () => Promise<void>;
 }
@@ -136,7 +136,7 @@ async function setUp(options: Setup = {}) {
     await fixture.whenStable();
   };
   await render();
-  const state = page as unknown as { news(): FeedNewsRow[] | undefined; scroll(): number | undefined };
+  const state = page as unknown as { news(): NewsRow[] | undefined; scroll(): number | undefined };
   const cards = () => [...element.querySelectorAll<HTMLElement>('.news__card')];
   const texts = (selector: string) => [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
   /** Makes the next `params('NewsPage')` hand over a new opening, as `setRoot` does. */
@@ -290,7 +290,7 @@ describe('feedRows', () => {
   });
 
   it.each([null, undefined, {}, { store: 'none' }])('reads %j as no rows', (value) => {
-    expect(feedRows(value as unknown as TableReply<FeedNewsRow>)).toEqual([]);
+    expect(feedRows(value as unknown as TableReply<NewsRow>)).toEqual([]);
   });
 });
 
@@ -406,7 +406,7 @@ describe('NewsPage: opening an item', () => {
       allowComments: true,
       allowViews: true,
     });
-    const [[, params]] = navigation.openModal.mock.calls as unknown as [string, { article: FeedNewsRow }][];
+    const [[, params]] = navigation.openModal.mock.calls as unknown as [string, { article: NewsRow }][];
     expect(params.article).toBe(shown);
     expect(editRow).toHaveBeenCalledWith('news', { views: 'math+1' }, 'a');
   });

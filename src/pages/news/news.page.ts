@@ -23,32 +23,18 @@ import { FilePipe } from '../../pipes/file.pipe';
 import { OrderPipe } from '../../pipes/order.pipe';
 import { LocalStorage } from '../../providers/local-storage';
 import { TablesProvider } from '../../providers/tables.provider';
-import type { ParticipantRow, TableReply, TableRow } from '../../providers/types';
-
-/** A news row as the feed and the article screen read it. Counters become numbers on the device. */
-export interface FeedNewsRow extends TableRow {
-  title?: string;
-  preview?: string;
-  date?: string;
-  image?: string;
-  time?: string;
-  order?: string | number;
-  content?: string;
-  likes?: string | number;
-  views?: string | number;
-  comments?: string | number;
-}
+import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types';
 
 /** What the feed hands to the article screen. */
 export interface ArticleParams {
-  article?: FeedNewsRow;
+  article?: NewsRow;
   allowLikes?: boolean;
   allowComments?: boolean;
   allowViews?: boolean;
 }
 
 export interface NewsParams {
-  current_news?: FeedNewsRow;
+  current_news?: NewsRow;
 }
 
 /** The part of a shown loading indicator the feed uses. */
@@ -70,7 +56,7 @@ export const SCROLL_TOP_BUTTON_FROM = 500;
 export const SCROLL_TOP_DELAY_MS = 100;
 
 /** The rows as the feed keeps them: an empty `views` or `comments` counts as 0; all else as delivered. */
-export function feedRows(reply: TableReply<FeedNewsRow> | null | undefined): FeedNewsRow[] {
+export function feedRows(reply: TableReply<NewsRow> | null | undefined): NewsRow[] {
   const rows = Array.isArray(reply?.store) ? reply.store : [];
   return rows.map((row) => {
     if (row.views === '') row.views = 0;
@@ -121,12 +107,12 @@ export class NewsPage {
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly content = viewChild(IonContent);
 
-  protected readonly news = signal<FeedNewsRow[] | undefined>(undefined);
+  protected readonly news = signal<NewsRow[] | undefined>(undefined);
   protected readonly scroll = signal<number | undefined>(undefined);
   protected readonly highlighted = signal<string | undefined>(undefined);
   protected readonly scrollTopFrom = SCROLL_TOP_BUTTON_FROM;
 
-  protected currentNews: FeedNewsRow | undefined;
+  protected currentNews: NewsRow | undefined;
   protected profile: ParticipantRow | undefined;
   protected allowLikes = true;
   protected allowComments = true;
@@ -222,7 +208,7 @@ export class NewsPage {
   }
 
   /** Opens the item in the article screen and, at once, counts one view of it. */
-  onOpenArticle(article: FeedNewsRow): void {
+  onOpenArticle(article: NewsRow): void {
     const params: ArticleParams = {
       article,
       allowLikes: this.allowLikes,
@@ -255,10 +241,10 @@ export class NewsPage {
   }
 
   /** The table reply, from the backend or the cache; none when neither has it. */
-  private readNews(): Observable<TableReply<FeedNewsRow> | undefined> {
+  private readNews(): Observable<TableReply<NewsRow> | undefined> {
     return this.tables
-      .getRowsByParams<FeedNewsRow>('news')
-      .pipe(catchError(() => of<TableReply<FeedNewsRow> | undefined>(undefined)));
+      .getRowsByParams<NewsRow>('news')
+      .pipe(catchError(() => of<TableReply<NewsRow> | undefined>(undefined)));
   }
 
   /** Scrolls the card of `currentNews` to the top of the list and dims it for a moment. */

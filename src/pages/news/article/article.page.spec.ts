@@ -9,12 +9,13 @@ import { settingsDefaults } from '../../../providers/settings';
 import { TablesProvider } from '../../../providers/tables.provider';
 import type { UsersReply } from '../../../providers/types';
 import { MemoryTextArea } from '../../../testing/stand-ins';
-import type { ArticleParams, FeedNewsRow } from '../news.page';
+import type { NewsRow } from '../../../providers/types';
+import type { ArticleParams } from '../news.page';
 import { ArticlePage, FIRST_SCROLL_DELAY_MS, PLAIN_BACKGROUND, cssUrl, headerColoured } from './article.page';
 
 const PROFILE = { _index: 'p1', username: 'abc123' };
 
-const ITEM: FeedNewsRow = {
+const ITEM: NewsRow = {
   _index: 'news-01',
   title: 'Day two starts now',
   image: 'static/news/day-two.svg',

@@ -8,8 +8,8 @@ import { Navigation } from '../../../app/navigation';
 import { FilePipe } from '../../../pipes/file.pipe';
 import { LocalStorage } from '../../../providers/local-storage';
 import { TablesProvider } from '../../../providers/tables.provider';
-import type { ParticipantRow } from '../../../providers/types';
-import type { ArticleParams, FeedNewsRow } from '../news.page';
+import type { NewsRow, ParticipantRow } from '../../../providers/types';
+import type { ArticleParams } from '../news.page';
 
 /** The header turns white this far before the picture has scrolled out of sight. */
 export const HEADER_COLOURED_BEFORE_PX = 60;
@@ -62,7 +62,7 @@ export class ArticlePage {
   private readonly content = viewChild(IonContent);
   private readonly picture = viewChild<ElementRef<HTMLImageElement>>('picture');
 
-  protected readonly article = signal<FeedNewsRow | undefined>(undefined);
+  protected readonly article = signal<NewsRow | undefined>(undefined);
   protected readonly imageScroll = signal<number | undefined>(undefined);
   protected readonly scroll = signal<number | undefined>(undefined);
   protected readonly coloured = computed(() =>
