@@ -7,7 +7,7 @@ import { Navigation } from '../../../app/navigation';
 import { environment } from '../../../enviroment/environment';
 import { TablesProvider } from '../../../providers/tables.provider';
 import type { InfoBlockRow, TableReply } from '../../../providers/types';
-import type { ContentParams } from '../info.page';
+import { SCROLL_NUDGE_MS, type ContentParams } from '../info.page';
 import { LoadingOverlay } from '../loading-overlay';
 import {
   ContentPage,
@@ -285,6 +285,21 @@ describe('ContentPage', () => {
       expect(state.headerSolid()).toBe(false);
       state.onScroll(240);
       expect(state.headerSolid()).toBe(true);
+    });
+
+    it('measures a picture laid out only after the blocks arrived again at the 1 px nudge, before scrolling', async () => {
+      const blocks = new Subject<TableReply<InfoBlockRow>>();
+      const { page, state, element } = await setUp({ params: { article: 'static/p.svg' }, blocks: () => blocks });
+      const content = (page as unknown as { content: () => { scrollToPoint: () => Promise<void> } }).content();
+      const heights: number[] = [];
+      vi.spyOn(content, 'scrollToPoint').mockImplementation(async () => void heights.push(state.pictureHeight()));
+      const measure = element.querySelector<HTMLImageElement>('.content__measure');
+      vi.useFakeTimers();
+      blocks.next(reply(BLOCKS));
+      expect(state.pictureHeight()).toBe(0);
+      Object.defineProperty(measure, 'offsetHeight', { value: 195, configurable: true });
+      vi.advanceTimersByTime(SCROLL_NUDGE_MS);
+      expect(heights).toEqual([195]);
     });
 
     it('keeps the height measured when the blocks arrived, however often the picture loads', async () => {
