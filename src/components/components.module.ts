@@ -1,6 +1,11 @@
 import { NgModule } from '@angular/core';
 
-/** Gathers the shared components (standalone) and re-exports them. */
+export { LoadingIndicator } from './loading-indicator';
+
+/**
+ * Gathers the shared components (standalone) and re-exports them. `LoadingIndicator` is a service,
+ * not a component: a screen lists it in its own `providers`, so it is only re-exported from here.
+ */
 const COMPONENTS = [] as const;
 
 @NgModule({

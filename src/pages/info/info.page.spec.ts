@@ -6,7 +6,7 @@ import { environment } from '../../enviroment/environment';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { InfoRow, TableReply } from '../../providers/types';
 import { InfoPage, SCROLL_NUDGE_MS } from './info.page';
-import { LoadingOverlay } from './loading-overlay';
+import { LoadingIndicator } from '../../components/loading-indicator';
 
 const SECTIONS: InfoRow[] = [
   {
@@ -53,7 +53,7 @@ async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() =>
     ],
   });
   TestBed.overrideComponent(InfoPage, {
-    set: { providers: [{ provide: LoadingOverlay, useValue: new FakeOverlay(log) }] },
+    set: { providers: [{ provide: LoadingIndicator, useValue: new FakeOverlay(log) }] },
   });
   const fixture = TestBed.createComponent(InfoPage);
   await fixture.whenStable();

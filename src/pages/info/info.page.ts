@@ -20,7 +20,7 @@ import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { InfoRow } from '../../providers/types';
-import { LoadingOverlay } from './loading-overlay';
+import { LoadingIndicator } from '../../components/loading-indicator';
 
 /** The list is nudged to 1 px this long after the rows arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -60,14 +60,14 @@ export function filled(value: unknown): value is string {
     FilePipe,
     TranslatePipe,
   ],
-  providers: [LoadingOverlay],
+  providers: [LoadingIndicator],
   templateUrl: './info.page.html',
   styleUrl: './info.page.scss',
 })
 export class InfoPage implements OnDestroy {
   private readonly tables = inject(TablesProvider);
   private readonly navigation = inject(Navigation);
-  private readonly loading = inject(LoadingOverlay);
+  private readonly loading = inject(LoadingIndicator);
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
 

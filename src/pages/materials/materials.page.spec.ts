@@ -54,6 +54,8 @@ function fakeLoadings() {
       dismissed: false,
       present: async () => void (overlay.presented = true),
       dismiss: async () => ((overlay.dismissed = true), true),
+      // An overlay made after it was no longer wanted is taken off the page unshown.
+      remove: () => undefined,
     };
     overlays.push(overlay);
     return overlay;

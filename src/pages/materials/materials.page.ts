@@ -10,7 +10,7 @@ import { environment } from '../../enviroment/environment';
 import { FilePipe } from '../../pipes/file.pipe';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { MaterialRow } from '../../providers/types';
-import { LoadingIndicator } from '../participants/loading-indicator';
+import { LoadingIndicator } from '../../components/loading-indicator';
 
 /** The nudge that makes the list settle after it has been drawn. */
 export const SCROLL_NUDGE_MS = 100;

@@ -20,7 +20,7 @@ import { PhonePipe } from '../../pipes/phone.pipe';
 import { LocalStorage } from '../../providers/local-storage';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableParams, TableReply } from '../../providers/types';
-import { LoadingIndicator } from './loading-indicator';
+import { LoadingIndicator } from '../../components/loading-indicator';
 
 /** The contacts: the participants of type "2" that are not hidden, by last name. */
 export const CONTACTS_READ: Readonly<TableParams> = {

@@ -7,7 +7,7 @@ import { settingsDefaults } from '../../providers/settings';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { SystemRow, TableReply } from '../../providers/types';
 import { MemoryTextArea } from '../../testing/stand-ins';
-import { LoadingOverlay } from '../info/loading-overlay';
+import { LoadingIndicator } from '../../components/loading-indicator';
 import { RulesPage, SCROLL_NUDGE_MS } from './rules.page';
 
 const CONSENT = '<p>First paragraph.</p><p>Second <b>paragraph</b>.</p>';
@@ -40,7 +40,7 @@ async function setUp(
     ],
   });
   const overlay = { show: () => log.push('indicator on'), hide: () => log.push('indicator off') };
-  TestBed.overrideComponent(RulesPage, { set: { providers: [{ provide: LoadingOverlay, useValue: overlay }] } });
+  TestBed.overrideComponent(RulesPage, { set: { providers: [{ provide: LoadingIndicator, useValue: overlay }] } });
   TestBed.inject(TranslateService).setTranslation('eng', { RULES_title: 'Consent to <i>processing</i>' });
   TestBed.inject(TranslateService).use('eng');
   const fixture = TestBed.createComponent(RulesPage);

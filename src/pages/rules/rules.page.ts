@@ -8,7 +8,7 @@ import { Navigation } from '../../app/navigation';
 import { LocalStorage } from '../../providers/local-storage';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { SystemRow } from '../../providers/types';
-import { LoadingOverlay } from '../info/loading-overlay';
+import { LoadingIndicator } from '../../components/loading-indicator';
 
 /** The consent text is nudged to 1 px this long after it arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -22,7 +22,7 @@ export const SCROLL_NUDGE_MS = 100;
 @Component({
   selector: 'app-rules',
   imports: [IonButton, IonContent, IonIcon, TranslatePipe],
-  providers: [LoadingOverlay],
+  providers: [LoadingIndicator],
   templateUrl: './rules.page.html',
   styleUrl: './rules.page.scss',
 })
@@ -30,7 +30,7 @@ export class RulesPage implements OnDestroy {
   private readonly tables = inject(TablesProvider);
   private readonly settings = inject(LocalStorage);
   private readonly navigation = inject(Navigation);
-  private readonly loading = inject(LoadingOverlay);
+  private readonly loading = inject(LoadingIndicator);
   private readonly destroyRef = inject(DestroyRef);
   private readonly text = viewChild<{ nativeElement: HTMLElement }>('text');
 

@@ -8,7 +8,7 @@ import { environment } from '../../../enviroment/environment';
 import { TablesProvider } from '../../../providers/tables.provider';
 import type { InfoBlockRow, TableReply } from '../../../providers/types';
 import { SCROLL_NUDGE_MS, type ContentParams } from '../info.page';
-import { LoadingOverlay } from '../loading-overlay';
+import { LoadingIndicator } from '../../../components/loading-indicator';
 import {
   ContentPage,
   DOCUMENT_SETTINGS,
@@ -68,7 +68,7 @@ async function setUp(options: Setup = {}) {
     ],
   });
   const overlay = { show: () => log.push('indicator on'), hide: () => log.push('indicator off') };
-  TestBed.overrideComponent(ContentPage, { set: { providers: [{ provide: LoadingOverlay, useValue: overlay }] } });
+  TestBed.overrideComponent(ContentPage, { set: { providers: [{ provide: LoadingIndicator, useValue: overlay }] } });
   const fixture = TestBed.createComponent(ContentPage);
   const element: HTMLElement = fixture.nativeElement;
   if (options.modal) document.createElement('ion-modal').appendChild(element);

@@ -22,7 +22,7 @@ import { FilePipe } from '../../../pipes/file.pipe';
 import { TablesProvider } from '../../../providers/tables.provider';
 import type { InfoBlockRow } from '../../../providers/types';
 import { filled, SCROLL_NUDGE_MS, type ContentParams } from '../info.page';
-import { LoadingOverlay } from '../loading-overlay';
+import { LoadingIndicator } from '../../../components/loading-indicator';
 import { PictureViewerComponent } from './picture-viewer.component';
 
 /** The table read when a section names none. */
@@ -87,14 +87,14 @@ export function headerIsSolid(hasPicture: boolean, pictureHeight: number, scroll
 @Component({
   selector: 'app-content',
   imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, FilePipe, TranslatePipe],
-  providers: [LoadingOverlay],
+  providers: [LoadingIndicator],
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',
 })
 export class ContentPage implements OnDestroy {
   private readonly tables = inject(TablesProvider);
   private readonly navigation = inject(Navigation);
-  private readonly loading = inject(LoadingOverlay);
+  private readonly loading = inject(LoadingIndicator);
   private readonly statusBar = inject(StatusBarService);
   private readonly browser = inject(InAppBrowserService);
   private readonly documents = inject(DOCUMENT_SETTINGS);

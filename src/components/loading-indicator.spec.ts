@@ -4,7 +4,7 @@ import { LoadingIndicator } from './loading-indicator';
 
 /** A loading controller whose overlays are made and presented when the test says so. */
 function controlledLoadings() {
-  const overlays: { presented: boolean; dismissed: boolean }[] = [];
+  const overlays: { presented: boolean; dismissed: boolean; removed: boolean }[] = [];
   const creations: (() => void)[] = [];
   const presentations: (() => void)[] = [];
   const create = vi.fn(
@@ -14,6 +14,7 @@ function controlledLoadings() {
           const overlay = {
             presented: false,
             dismissed: false,
+            removed: false,
             present: () =>
               new Promise<void>((done) =>
                 presentations.push(() => {
@@ -25,6 +26,7 @@ function controlledLoadings() {
               overlay.dismissed = true;
               return true;
             },
+            remove: () => void (overlay.removed = true),
           };
           overlays.push(overlay);
           resolve(overlay);
@@ -61,9 +63,9 @@ describe('LoadingIndicator', () => {
   });
 
   it.each([
-    ['before the overlay is made', 'created'],
-    ['while it is being presented', 'presenting'],
-  ])('a hide that comes %s still leaves nothing up', async (_, stage) => {
+    ['before the overlay is made', 'created', { presented: false, dismissed: false, removed: true }],
+    ['while it is being presented', 'presenting', { presented: true, dismissed: true, removed: false }],
+  ])('a hide that comes %s still leaves nothing up', async (_, stage, ending) => {
     const { indicator, creations, presentations, overlays, settle, up } = setUp();
     indicator.show();
     if (stage === 'presenting') {
@@ -77,6 +79,8 @@ describe('LoadingIndicator', () => {
     await settle();
     expect(up()).toBe(0);
     expect(overlays.every((overlay) => !overlay.presented || overlay.dismissed)).toBe(true);
+    // One made too late never shows and leaves the page; one already presenting is dismissed.
+    expect(overlays).toMatchObject([ending]);
   });
 
   it('a second show replaces the first, so only one is ever up', async () => {

@@ -3,15 +3,16 @@ import { LoadingController } from '@ionic/angular';
 
 /**
  * The blocking loading indicator of a screen that reads its rows when it is created: a spinner
- * without text over the whole screen. Provided in the screen's own `providers`, so it goes away
- * with the screen even when the screen is left while its read is still running.
+ * without text over the whole screen. Provide it in the screen's own `providers`, so that it goes
+ * away with the screen even when the screen is left while a read is still running.
  *
- * Presenting an overlay takes a moment: a `hide()` that comes before the indicator is up still
- * wins, and a second `show()` replaces the first, so at most one is ever shown.
+ * Creating and presenting an overlay take a moment: a `hide()` that comes before the indicator is
+ * up still wins, and a second `show()` replaces the first, so at most one is ever shown.
  */
 @Injectable()
-export class LoadingOverlay implements OnDestroy {
+export class LoadingIndicator implements OnDestroy {
   private readonly loadings = inject(LoadingController);
+  /** The request the latest `show()` made; cleared by `hide()`. */
   private wanted: object | undefined;
   private element: HTMLIonLoadingElement | undefined;
 
@@ -29,6 +30,7 @@ export class LoadingOverlay implements OnDestroy {
         }
         this.element = element;
         await element.present();
+        // Hidden or replaced while it was being presented.
         if (this.wanted !== request) await element.dismiss();
       })
       .catch((error: unknown) => console.error('The loading indicator could not be shown:', error));
