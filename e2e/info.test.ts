@@ -183,7 +183,7 @@ test('an attendee reads the information pages online, offline, and one opened by
   const plan = venueBlocks.find((block) => block.image);
   assert.ok(plan);
   await contentScreen(page).locator('.content__picture').first().click();
-  const viewer = visible(page.locator('app-picture-viewer'));
+  const viewer = visible(page.locator('app-image-viewer'));
   await viewer.waitFor();
   assert.equal(await viewer.locator('img').getAttribute('src'), backend.url + plan.image);
   await viewer.getByRole('button', { name: 'Zoom in' }).click();

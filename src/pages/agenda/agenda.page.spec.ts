@@ -19,7 +19,7 @@ import {
   initialDay,
   swipeDirection,
 } from './agenda.page';
-import { ImageViewerComponent } from './image-viewer.component';
+import { ImageViewerComponent } from '../../components/image-viewer/image-viewer.component';
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** A two-digit day of the month that is not today's. */

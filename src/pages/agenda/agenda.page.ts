@@ -26,7 +26,7 @@ import { FilePipe } from '../../pipes/file.pipe';
 import { LocalStorage } from '../../providers/local-storage';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { AgendaRow, ColumnHeader, ParticipantRow, TableReply } from '../../providers/types';
-import { ImageViewerComponent } from './image-viewer.component';
+import { ImageViewerComponent } from '../../components/image-viewer/image-viewer.component';
 
 /** The day list is nudged to 1 px this long after the programme arrived. */
 export const SCROLL_NUDGE_MS = 100;

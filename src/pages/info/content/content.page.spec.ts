@@ -17,7 +17,7 @@ import {
   headerIsSolid,
   type DocumentSettings,
 } from './content.page';
-import { PictureViewerComponent } from './picture-viewer.component';
+import { ImageViewerComponent } from '../../../components/image-viewer/image-viewer.component';
 
 const DOCS: DocumentSettings = { httpApiHost: 'https://api.test/', docsViewerUrl: 'https://viewer.test/view' };
 
@@ -234,7 +234,7 @@ describe('ContentPage', () => {
   ])('a tap on the picture %s opens the viewer with %s', async (image, src) => {
     const { element, navigation } = await setUp({ blocks: () => of(reply([{ _index: 'i', image }])) });
     element.querySelector<HTMLElement>('.content__picture')?.click();
-    expect(navigation.presentComponent.mock.calls).toEqual(src ? [[PictureViewerComponent, { src }]] : []);
+    expect(navigation.presentComponent.mock.calls).toEqual(src ? [[ImageViewerComponent, { src }]] : []);
   });
 
   describe('the header', () => {

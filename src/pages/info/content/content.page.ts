@@ -23,7 +23,7 @@ import { TablesProvider } from '../../../providers/tables.provider';
 import type { InfoBlockRow } from '../../../providers/types';
 import { filled, SCROLL_NUDGE_MS, type ContentParams } from '../info.page';
 import { LoadingIndicator } from '../../../components/loading-indicator';
-import { PictureViewerComponent } from './picture-viewer.component';
+import { ImageViewerComponent } from '../../../components/image-viewer/image-viewer.component';
 
 /** The table read when a section names none. */
 export const DEFAULT_REFERENCE = 'info_location';
@@ -184,7 +184,7 @@ export class ContentPage implements OnDestroy {
   protected openImage(image: string): void {
     const src = this.filePipe.transform(image);
     if (!isWebAddress(src)) return;
-    void this.navigation.presentComponent(PictureViewerComponent, { src });
+    void this.navigation.presentComponent(ImageViewerComponent, { src });
   }
 
   /**

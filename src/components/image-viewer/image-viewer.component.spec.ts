@@ -14,7 +14,7 @@ async function setUp() {
     fixture.detectChanges();
     await fixture.whenStable();
   };
-  const width = () => element.querySelector<HTMLElement>('.viewer__stage')?.style.width;
+  const width = () => element.querySelector<HTMLElement>('.viewer__image')?.style.width;
   const button = (label: string) => element.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!;
   const frame = element.querySelector<HTMLElement>('.viewer__frame')!;
   const pointer = (type: string, id: number, x: number, y = 0, timeStamp = 0) => {
