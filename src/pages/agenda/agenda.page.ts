@@ -19,11 +19,11 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, arrowUp, locationOutline, micOutline, refreshOutline, remove } from 'ionicons/icons';
-import { catchError, of, switchMap } from 'rxjs';
 import { isWebAddress } from '../../app/device/in-app-browser.service';
 import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
 import { LocalStorage } from '../../providers/local-storage';
+import { readAfterProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { AgendaRow, ColumnHeader, ParticipantRow, TableReply } from '../../providers/types';
 import { ImageViewerComponent } from '../../components/image-viewer/image-viewer.component';
@@ -156,17 +156,11 @@ export class AgendaPage implements OnDestroy {
   protected load(): void {
     this.failed.set(false);
     this.showIndicator();
-    const userName = String(this.settings.getValue('userName') ?? '');
-    this.tables
-      .getRowsByUsername(userName)
-      .pipe(
-        catchError(() => of(undefined)),
-        switchMap((users) => {
-          this.profile.set(users?.[userName]);
-          return this.tables.getRowsByParams<AgendaRow>('main_agenda', { relations: true });
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      )
+    readAfterProfile(this.tables, this.settings, (profile) => {
+      this.profile.set(profile);
+      return this.tables.getRowsByParams<AgendaRow>('main_agenda', { relations: true });
+    })
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => this.arrived(reply),
         error: () => {

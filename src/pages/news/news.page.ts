@@ -22,6 +22,7 @@ import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
 import { OrderPipe } from '../../pipes/order.pipe';
 import { LocalStorage } from '../../providers/local-storage';
+import { ownProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types';
 
@@ -172,14 +173,10 @@ export class NewsPage {
     this.dismissAll();
     this.badge.set(0).catch((error: unknown) => console.error('The app-icon badge could not be cleared:', error));
     const loading = this.showLoading();
-    const userName = String(this.settings.getValue('userName') ?? '');
-    this.opening = this.tables
-      .getRowsByUsername(userName)
-      .pipe(catchError(() => of(undefined)))
-      .subscribe((users) => {
-        this.profile = users?.[userName];
-        this.getNews(loading);
-      });
+    this.opening = ownProfile(this.tables, this.settings).subscribe((profile) => {
+      this.profile = profile;
+      this.getNews(loading);
+    });
   }
 
   /**

@@ -13,11 +13,12 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, chevronBack, refreshOutline, remove } from 'ionicons/icons';
-import { Observable, catchError, defaultIfEmpty, of, switchMap, type Subscription } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
 import { PhonePipe } from '../../pipes/phone.pipe';
 import { LocalStorage } from '../../providers/local-storage';
+import { readAfterProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableParams, TableReply } from '../../providers/types';
 import { LoadingIndicator } from '../../components/loading-indicator';
@@ -88,14 +89,7 @@ export class ParticipantsPage {
    * they may well be cached.
    */
   private load(): void {
-    const userName = String(this.settings.getValue('userName') ?? '');
-    this.read(
-      this.tables.getRowsByUsername(userName).pipe(
-        catchError(() => of(undefined)),
-        defaultIfEmpty(undefined),
-        switchMap(() => this.getUsers()),
-      ),
-    );
+    this.read(readAfterProfile(this.tables, this.settings, () => this.getUsers()));
   }
 
   /** The contacts read. */

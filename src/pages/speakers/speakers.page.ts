@@ -16,11 +16,11 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowUp, refreshOutline } from 'ionicons/icons';
-import { catchError, of, switchMap } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
 import { SearchPipe } from '../../pipes/search.pipe';
 import { LocalStorage } from '../../providers/local-storage';
+import { readAfterProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableParams, TableReply } from '../../providers/types';
 import { personName } from './speaker/speaker.page';
@@ -100,17 +100,11 @@ export class SpeakersPage implements OnDestroy {
   protected load(): void {
     this.failed.set(false);
     this.showIndicator();
-    const userName = String(this.settings.getValue('userName') ?? '');
-    this.tables
-      .getRowsByUsername(userName)
-      .pipe(
-        catchError(() => of(undefined)),
-        switchMap((users) => {
-          this.profile.set(users?.[userName]);
-          return this.tables.getRowsByParams<ParticipantRow>('participants', SPEAKERS_QUERY);
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      )
+    readAfterProfile(this.tables, this.settings, (profile) => {
+      this.profile.set(profile);
+      return this.tables.getRowsByParams<ParticipantRow>('participants', SPEAKERS_QUERY);
+    })
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => this.arrived(reply),
         error: () => {
