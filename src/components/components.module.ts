@@ -1,14 +1,16 @@
 import { NgModule } from '@angular/core';
 import { ImageViewerComponent } from './image-viewer/image-viewer.component';
+import { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.component';
 
 export { ImageViewerComponent } from './image-viewer/image-viewer.component';
 export { LoadingIndicator } from './loading-indicator';
+export { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.component';
 
 /**
  * Gathers the shared components (standalone) and re-exports them. `LoadingIndicator` is a service,
  * not a component: a screen lists it in its own `providers`, so it is only re-exported from here.
  */
-const COMPONENTS = [ImageViewerComponent] as const;
+const COMPONENTS = [ImageViewerComponent, ScrollTopButtonComponent] as const;
 
 @NgModule({
   imports: [...COMPONENTS],

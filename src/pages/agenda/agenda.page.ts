@@ -5,8 +5,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonLabel,
@@ -18,7 +16,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, arrowUp, locationOutline, micOutline, refreshOutline, remove } from 'ionicons/icons';
+import { add, arrowBack, locationOutline, micOutline, refreshOutline, remove } from 'ionicons/icons';
 import { isWebAddress } from '../../app/device/in-app-browser.service';
 import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
@@ -27,13 +25,12 @@ import { readAfterProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { AgendaRow, ColumnHeader, ParticipantRow, TableReply } from '../../providers/types';
 import { ImageViewerComponent } from '../../components/image-viewer/image-viewer.component';
+import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 
 /** The day list is nudged to 1 px this long after the programme arrived. */
 export const SCROLL_NUDGE_MS = 100;
 /** Scrolling of the day list is followed from this long after the programme arrived. */
 export const FOLLOW_SCROLL_MS = 1000;
-/** The scroll-to-top button shows once the day list is scrolled further than this. */
-export const SCROLL_TOP_THRESHOLD = 500;
 /** Each tick of the scroll-to-top animation moves this much closer to the top. */
 export const SCROLL_TOP_STEP = 30;
 /** A horizontal move at least this long (and mostly sideways) is a swipe. */
@@ -97,8 +94,6 @@ function relatedOf(item: AgendaRow): ParticipantRow[] {
     IonButton,
     IonButtons,
     IonContent,
-    IonFab,
-    IonFabButton,
     IonHeader,
     IonIcon,
     IonLabel,
@@ -108,6 +103,7 @@ function relatedOf(item: AgendaRow): ParticipantRow[] {
     IonToolbar,
     FilePipe,
     NgTemplateOutlet,
+    ScrollTopButtonComponent,
     TranslatePipe,
   ],
   templateUrl: './agenda.page.html',
@@ -143,7 +139,7 @@ export class AgendaPage implements OnDestroy {
   private swiped = false;
 
   constructor() {
-    addIcons({ add, arrowBack, arrowUp, locationOutline, micOutline, refreshOutline, remove });
+    addIcons({ add, arrowBack, locationOutline, micOutline, refreshOutline, remove });
     this.load();
   }
 
@@ -276,10 +272,6 @@ export class AgendaPage implements OnDestroy {
     if (!this.following) return;
     const top = (event as CustomEvent<{ scrollTop?: number }>).detail?.scrollTop;
     if (typeof top === 'number' && Number.isFinite(top)) this.scrollOffset.set(top);
-  }
-
-  protected showsScrollTop(): boolean {
-    return (this.scrollOffset() ?? 0) > SCROLL_TOP_THRESHOLD;
   }
 
   /**

@@ -4,8 +4,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonSearchbar,
@@ -15,7 +13,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowUp, refreshOutline } from 'ionicons/icons';
+import { arrowBack, refreshOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
 import { SearchPipe } from '../../pipes/search.pipe';
@@ -23,6 +21,7 @@ import { LocalStorage } from '../../providers/local-storage';
 import { readAfterProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableParams, TableReply } from '../../providers/types';
+import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { personName } from './speaker/speaker.page';
 
 /** Speakers only, and only those not marked hidden, ordered by first name. */
@@ -32,8 +31,6 @@ export const SPEAKERS_QUERY: TableParams = {
   sort: 'first_name',
 };
 
-/** The scroll-to-top button shows once the list is scrolled further down than this. */
-export const SCROLL_TOP_THRESHOLD = 500;
 /** A tap on the scroll-to-top button waits this long before the list moves. */
 export const SCROLL_TOP_DELAY_MS = 100;
 /** How long the animated scroll back to the top takes. */
@@ -49,8 +46,6 @@ export const SCROLL_TOP_DURATION_MS = 400;
     IonButton,
     IonButtons,
     IonContent,
-    IonFab,
-    IonFabButton,
     IonHeader,
     IonIcon,
     IonSearchbar,
@@ -58,6 +53,7 @@ export const SCROLL_TOP_DURATION_MS = 400;
     IonToolbar,
     FilePipe,
     SearchPipe,
+    ScrollTopButtonComponent,
     TranslatePipe,
   ],
   templateUrl: './speakers.page.html',
@@ -87,7 +83,7 @@ export class SpeakersPage implements OnDestroy {
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    addIcons({ arrowBack, arrowUp, refreshOutline });
+    addIcons({ arrowBack, refreshOutline });
     this.load();
   }
 
@@ -138,10 +134,6 @@ export class SpeakersPage implements OnDestroy {
   protected onScroll(event: Event): void {
     const top = (event as CustomEvent<{ scrollTop?: number }>).detail?.scrollTop;
     if (typeof top === 'number' && Number.isFinite(top)) this.scrollOffset.set(top);
-  }
-
-  protected showsScrollTop(): boolean {
-    return this.scrollOffset() > SCROLL_TOP_THRESHOLD;
   }
 
   /** Waits a moment, then brings the list back to the top with the content's animated scroll. */

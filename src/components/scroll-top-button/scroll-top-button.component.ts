@@ -1,0 +1,36 @@
+import { Component, computed, input, output } from '@angular/core';
+import { IonFab, IonFabButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowUp } from 'ionicons/icons';
+
+/** The button shows once the list is scrolled further down than this. */
+export const SCROLL_TOP_THRESHOLD = 500;
+
+/**
+ * The floating scroll-to-top button in the lower corner of a list screen: shown once the list's
+ * scroll offset (as the screen last heard it) is past 500 px, and a tap is handed to the screen,
+ * which brings its list back to the top in its own way.
+ *
+ * Placed as a direct child of the screen's `ion-content`: it puts itself into the content's fixed
+ * slot, so it stays in place while the list scrolls. `buttonClass` names the button for the
+ * screen's tests and journeys.
+ */
+@Component({
+  selector: 'app-scroll-top-button',
+  imports: [IonFab, IonFabButton, IonIcon],
+  host: { slot: 'fixed' },
+  templateUrl: './scroll-top-button.component.html',
+  styleUrl: './scroll-top-button.component.scss',
+})
+export class ScrollTopButtonComponent {
+  /** The list's scroll offset in px; none yet counts as the top. */
+  readonly offset = input<number | undefined>(undefined);
+  readonly buttonClass = input('');
+  readonly tapped = output<void>();
+
+  protected readonly shown = computed(() => (this.offset() ?? 0) > SCROLL_TOP_THRESHOLD);
+
+  constructor() {
+    addIcons({ arrowUp });
+  }
+}
