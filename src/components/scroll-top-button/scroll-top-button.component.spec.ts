@@ -45,6 +45,20 @@ describe('ScrollTopButtonComponent', () => {
     expect(button()?.classList).toContain('list__top');
   });
 
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['brand', false],
+    ['light', true],
+  ])('in the tone %s is drawn light: %s', async (tone, light) => {
+    const fixture = TestBed.createComponent(ScrollTopButtonComponent);
+    fixture.componentRef.setInput('offset', 900);
+    if (tone) fixture.componentRef.setInput('tone', tone);
+    fixture.detectChanges();
+    const button = (fixture.nativeElement as HTMLElement).querySelector('ion-fab-button');
+    expect(button?.classList.contains('scroll-top')).toBe(true);
+    expect(button?.classList.contains('scroll-top--light')).toBe(light);
+  });
+
   it('hands each tap to the screen', async () => {
     const { button, tapped } = await setUp(900);
     button()?.click();

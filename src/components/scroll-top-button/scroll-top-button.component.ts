@@ -13,7 +13,8 @@ export const SCROLL_TOP_THRESHOLD = 500;
  *
  * Placed as a direct child of the screen's `ion-content`: it puts itself into the content's fixed
  * slot, so it stays in place while the list scrolls. `buttonClass` names the button for the
- * screen's tests and journeys.
+ * screen's tests and journeys; `tone` is "brand" (the brand colour) or "light" (white, for a
+ * screen whose list lies on the brand colour).
  */
 @Component({
   selector: 'app-scroll-top-button',
@@ -26,6 +27,7 @@ export class ScrollTopButtonComponent {
   /** The list's scroll offset in px; none yet counts as the top. */
   readonly offset = input<number | undefined>(undefined);
   readonly buttonClass = input('');
+  readonly tone = input<'brand' | 'light'>('brand');
   readonly tapped = output<void>();
 
   protected readonly shown = computed(() => (this.offset() ?? 0) > SCROLL_TOP_THRESHOLD);

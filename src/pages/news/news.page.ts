@@ -3,8 +3,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonRefresher,
@@ -15,7 +13,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowUp, chevronBack } from 'ionicons/icons';
+import { chevronBack } from 'ionicons/icons';
 import { Subscription, catchError, of, type Observable } from 'rxjs';
 import { BadgeService } from '../../app/device/badge.service';
 import { Navigation } from '../../app/navigation';
@@ -25,6 +23,7 @@ import { LocalStorage } from '../../providers/local-storage';
 import { ownProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types';
+import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 
 /** What the feed hands to the article screen. */
 export interface ArticleParams {
@@ -52,8 +51,6 @@ export interface Refresher {
 export const HIGHLIGHT_DELAY_MS = 500;
 /** How long the target card stays dimmed. */
 export const HIGHLIGHT_MS = 500;
-/** The floating button shows once the list is scrolled further than this. */
-export const SCROLL_TOP_BUTTON_FROM = 500;
 export const SCROLL_TOP_DELAY_MS = 100;
 
 /** The rows as the feed keeps them: an empty `views` or `comments` counts as 0; all else as delivered. */
@@ -84,8 +81,6 @@ export function viewedOnceMore(views: unknown): number {
     IonButton,
     IonButtons,
     IonContent,
-    IonFab,
-    IonFabButton,
     IonHeader,
     IonIcon,
     IonRefresher,
@@ -94,6 +89,7 @@ export function viewedOnceMore(views: unknown): number {
     IonToolbar,
     FilePipe,
     OrderPipe,
+    ScrollTopButtonComponent,
     TranslatePipe,
   ],
   templateUrl: './news.page.html',
@@ -111,7 +107,6 @@ export class NewsPage {
   protected readonly news = signal<NewsRow[] | undefined>(undefined);
   protected readonly scroll = signal<number | undefined>(undefined);
   protected readonly highlighted = signal<string | undefined>(undefined);
-  protected readonly scrollTopFrom = SCROLL_TOP_BUTTON_FROM;
 
   protected currentNews: NewsRow | undefined;
   protected profile: ParticipantRow | undefined;
@@ -129,7 +124,7 @@ export class NewsPage {
   private destroyed = false;
 
   constructor() {
-    addIcons({ arrowUp, chevronBack });
+    addIcons({ chevronBack });
     this.openedWith = this.navigation.params<NewsParams>('NewsPage');
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
