@@ -19,6 +19,7 @@ import {
   toast,
   visible,
   type Journey,
+  unexplainedErrors,
 } from './harness.ts';
 
 interface Question {
@@ -122,13 +123,5 @@ test('an attendee asks a question online, anonymously, and offline', async (t) =
 
   await publishScreenshots(['add-question', 'add-question-anonymous']);
   assert.deepEqual(app.phone.blocked, [], 'nothing outside 127.0.0.1 was asked for');
-  assert.deepEqual(
-    app.phone.errors.filter(
-      (line) =>
-        !line.includes('Backend returned code 0') &&
-        !line.includes('ERR_CONNECTION_REFUSED') &&
-        !/WebSocket connection to .* failed/.test(line),
-    ),
-    [],
-  );
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
 });

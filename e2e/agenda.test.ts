@@ -19,6 +19,7 @@ import {
   text,
   visible,
   type Journey,
+  unexplainedErrors,
 } from './harness.ts';
 
 interface Person {
@@ -223,16 +224,7 @@ test('an attendee finds today in the agenda, opens items, maps and speakers, and
 
   await publishScreenshots(['agenda', 'agenda-item', 'agenda-map', 'agenda-speaker']);
   assert.deepEqual(app.phone.blocked, [], 'nothing outside 127.0.0.1 was asked for');
-  assert.deepEqual(
-    app.phone.errors.filter(
-      (line) =>
-        !line.includes('Backend returned code 0') &&
-        !line.includes('ERR_CONNECTION_REFUSED') &&
-        !line.includes('ERR_CONNECTION_RESET') &&
-        !/WebSocket connection to .* failed/.test(line),
-    ),
-    [],
-  );
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
 });
 
 test('the agenda offers another try when the programme can be read from nowhere', async (t) => {

@@ -466,6 +466,22 @@ export async function eventually(check: () => Promise<boolean>, what: string, ti
   }
 }
 
+/** What the browser and the app write when the backend is gone: not faults of the app. */
+const OFFLINE_NOISE = [
+  /Backend returned code 0\b/,
+  /net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|SOCKET_NOT_CONNECTED|EMPTY_RESPONSE)\b/,
+  /WebSocket connection to .* failed/,
+];
+
+/**
+ * The page and console errors that a stopped backend does not explain. With the backend gone the
+ * app writes "Backend returned code 0", and the browser reports the refused, reset or dropped
+ * connections of the requests and of the live channel; anything else is a fault.
+ */
+export function unexplainedErrors(errors: readonly string[]): string[] {
+  return errors.filter((line) => !OFFLINE_NOISE.some((pattern) => pattern.test(line)));
+}
+
 /** The settings record of the event, as the app has stored it. */
 export async function settingsRecord(page: Page, eventGuid: string): Promise<Record<string, unknown>> {
   const text = await page.evaluate((key) => localStorage.getItem(key), `applicationData_${eventGuid}`);

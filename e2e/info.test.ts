@@ -18,6 +18,7 @@ import {
   tableReadPath,
   text,
   visible,
+  unexplainedErrors,
 } from './harness.ts';
 
 interface Section {
@@ -268,13 +269,5 @@ test('an attendee reads the information pages online, offline, and one opened by
 
   await publishScreenshots(['info', 'content', 'content-scrolled', 'content-plain', 'content-picture']);
   assert.deepEqual(app.phone.blocked, [], 'nothing outside 127.0.0.1 was asked for');
-  assert.deepEqual(
-    app.phone.errors.filter(
-      (line) =>
-        !line.includes('Backend returned code 0') &&
-        !line.includes('ERR_CONNECTION_REFUSED') &&
-        !/WebSocket connection to .* failed/.test(line),
-    ),
-    [],
-  );
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
 });

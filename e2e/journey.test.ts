@@ -19,6 +19,7 @@ import {
   toast,
   visible,
   type Journey,
+  unexplainedErrors,
 } from './harness.ts';
 
 const PERSONAL_TITLE = 'Please enter your first and last name to sign in to the application';
@@ -70,16 +71,6 @@ async function waitForMainMenu(app: Journey): Promise<void> {
   await app.page.waitForURL(/\/main$/);
   await role(app.page, 'heading', app.deployment.eventTitle).waitFor();
   await visible(app.page.locator('.main__spinner')).waitFor({ state: 'detached' });
-}
-
-/** The errors a journey may meet: the failed calls of the offline part, and nothing else. */
-function unexpectedErrors(errors: string[]): string[] {
-  return errors.filter(
-    (line) =>
-      !line.includes('Backend returned code 0') &&
-      !line.includes('ERR_CONNECTION_REFUSED') &&
-      !/WebSocket connection to .* failed/.test(line),
-  );
 }
 
 test('an attendee passes the gate, registers, and has the main menu online and offline', async (t) => {
@@ -218,7 +209,7 @@ test('an attendee passes the gate, registers, and has the main menu online and o
     'main-menu-wide',
   ]);
   assert.deepEqual(app.phone.blocked, [], 'nothing outside 127.0.0.1 was asked for');
-  assert.deepEqual(unexpectedErrors(app.phone.errors), []);
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
 });
 
 test('a registration the backend cannot take tells the attendee, who can press again', async (t) => {

@@ -18,6 +18,7 @@ import {
   tableReadPath,
   text,
   visible,
+  unexplainedErrors,
 } from './harness.ts';
 
 interface Material {
@@ -141,13 +142,5 @@ test('an attendee opens the presentations, offline with nothing cached, online, 
 
   await publishScreenshots(['materials', 'materials-failed']);
   assert.deepEqual(app.phone.blocked, [], 'nothing outside 127.0.0.1 was asked for');
-  assert.deepEqual(
-    app.phone.errors.filter(
-      (line) =>
-        !line.includes('Backend returned code 0') &&
-        !line.includes('ERR_CONNECTION_REFUSED') &&
-        !/WebSocket connection to .* failed/.test(line),
-    ),
-    [],
-  );
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
 });

@@ -22,6 +22,7 @@ import {
   toast,
   visible,
   type Journey,
+  unexplainedErrors,
 } from './harness.ts';
 
 const DATABASE = '__morlaApplication';
@@ -132,15 +133,6 @@ async function openArticle(app: Journey, row: NewsRow): Promise<void> {
 async function closeArticle(page: Page): Promise<void> {
   await visible(page.locator('ion-modal .article__close')).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
-}
-
-function unexpectedErrors(errors: string[]): string[] {
-  return errors.filter(
-    (line) =>
-      !line.includes('Backend returned code 0') &&
-      !line.includes('ERR_CONNECTION_REFUSED') &&
-      !/WebSocket connection to .* failed/.test(line),
-  );
 }
 
 test('an attendee reads the news online and offline, and every opening counts one view', async (t) => {
@@ -309,5 +301,5 @@ test('an attendee reads the news online and offline, and every opening counts on
   assert.equal(await activeScreen(page).locator('.news__card').count(), news.length);
 
   await publishScreenshots(['news-feed', 'news-highlight', 'article-top', 'article-scrolled', 'article-offline']);
-  assert.deepEqual(unexpectedErrors(app.phone.errors), []);
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
 });

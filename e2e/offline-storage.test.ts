@@ -16,6 +16,7 @@ import {
   text,
   visible,
   type Journey,
+  unexplainedErrors,
 } from './harness.ts';
 
 const DATABASE = '__morlaApplication';
@@ -175,13 +176,5 @@ test('the cache and the queue live in IndexedDB under their keys', async (t) => 
   await visible(page.locator('ion-content')).first().waitFor();
   await text(page, deployment.eventTitle).first().waitFor();
   await screenshot(page, 'offline-storage-main-after-replay');
-  assert.deepEqual(
-    app.phone.errors.filter(
-      (line) =>
-        !line.includes('Backend returned code 0') &&
-        !line.includes('ERR_CONNECTION_REFUSED') &&
-        !/WebSocket connection to .* failed/.test(line),
-    ),
-    [],
-  );
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
 });

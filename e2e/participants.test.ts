@@ -15,6 +15,7 @@ import {
   signIn,
   startJourney,
   visible,
+  unexplainedErrors,
 } from './harness.ts';
 
 interface Person {
@@ -160,13 +161,5 @@ test('an attendee finds the contact persons, opens one, refreshes, and still has
 
   await publishScreenshots(['participants', 'participants-open']);
   assert.deepEqual(app.phone.blocked, [], 'nothing outside 127.0.0.1 was asked for');
-  assert.deepEqual(
-    app.phone.errors.filter(
-      (line) =>
-        !line.includes('Backend returned code 0') &&
-        !line.includes('ERR_CONNECTION_REFUSED') &&
-        !/WebSocket connection to .* failed/.test(line),
-    ),
-    [],
-  );
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
 });

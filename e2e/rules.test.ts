@@ -16,6 +16,7 @@ import {
   tableReadPath,
   visible,
   type Journey,
+  unexplainedErrors,
 } from './harness.ts';
 
 const TITLE = 'Consent to the processing of personal data';
@@ -107,13 +108,5 @@ test('an attendee reads the consent online and offline and accepts it', async (t
 
   await publishScreenshots(['rules']);
   assert.deepEqual(app.phone.blocked, [], 'nothing outside 127.0.0.1 was asked for');
-  assert.deepEqual(
-    app.phone.errors.filter(
-      (line) =>
-        !line.includes('Backend returned code 0') &&
-        !line.includes('ERR_CONNECTION_REFUSED') &&
-        !/WebSocket connection to .* failed/.test(line),
-    ),
-    [],
-  );
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
 });

@@ -18,6 +18,7 @@ import {
   tableReadPath,
   text,
   visible,
+  unexplainedErrors,
 } from './harness.ts';
 
 interface Person {
@@ -183,15 +184,7 @@ test('an attendee browses the speakers, searches, opens a card, and has the list
 
   await publishScreenshots(['speakers', 'speakers-search', 'speaker-card']);
   assert.deepEqual(app.phone.blocked, [], 'nothing outside 127.0.0.1 was asked for');
-  assert.deepEqual(
-    app.phone.errors.filter(
-      (line) =>
-        !line.includes('Backend returned code 0') &&
-        !line.includes('ERR_CONNECTION_REFUSED') &&
-        !/WebSocket connection to .* failed/.test(line),
-    ),
-    [],
-  );
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
 });
 
 test('the card opened by name alone shows its header and closes into the main menu', async (t) => {
