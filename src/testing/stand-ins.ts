@@ -6,6 +6,7 @@ import type { Observable } from 'rxjs';
 import { BACKEND_ADDRESS, HttpProvider, SIGNATURE_MARKER } from '../providers/http.provider';
 import { KeyValueDatabase } from '../providers/key-value-database';
 import { LocalStorage, type TextArea } from '../providers/local-storage';
+import type { TableReply, TableRow } from '../providers/types';
 
 /** A key-value database in memory; walks in insertion order, like the SQL-backed stores. */
 export class MemoryKeyValueDatabase extends KeyValueDatabase {
@@ -78,4 +79,27 @@ export function watch<T>(result: Observable<T>): Watched<T> {
 /** Lets the promise-based cache and queue finish their work. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
+}
+
+/** A table reply holding the rows, as the backend sends it. */
+export function tableReply<R extends TableRow>(rows: R[]): TableReply<R> {
+  return { store: rows, rows_count: rows.length, headers: {} };
+}
+
+/** A loading controller that records the overlays it makes: how many are up at a time. */
+export function fakeLoadingController() {
+  const overlays: { presented: boolean; dismissed: boolean }[] = [];
+  const create = vi.fn(async () => {
+    const overlay = {
+      presented: false,
+      dismissed: false,
+      present: async () => void (overlay.presented = true),
+      dismiss: async () => ((overlay.dismissed = true), true),
+      // An overlay made after it was no longer wanted is taken off the page unshown.
+      remove: () => undefined,
+    };
+    overlays.push(overlay);
+    return overlay;
+  });
+  return { create, overlays, up: () => overlays.filter((o) => o.presented && !o.dismissed).length };
 }

@@ -7,6 +7,7 @@ import { TablesProvider } from '../../providers/tables.provider';
 import type { InfoRow, TableReply } from '../../providers/types';
 import { InfoPage, SCROLL_NUDGE_MS } from './info.page';
 import { LoadingIndicator } from '../../components/loading-indicator';
+import { tableReply } from '../../testing/stand-ins';
 
 const SECTIONS: InfoRow[] = [
   {
@@ -22,10 +23,6 @@ const SECTIONS: InfoRow[] = [
   { _index: 'd', icon: '', image: '', title: 'Nothing', reference: 'info_d' },
 ];
 
-function reply(rows: InfoRow[]): TableReply<InfoRow> {
-  return { store: rows, rows_count: rows.length, headers: {} };
-}
-
 /** Records the indicator's steps in the same log as the reads. */
 class FakeOverlay {
   constructor(private readonly log: string[]) {}
@@ -37,7 +34,7 @@ class FakeOverlay {
   }
 }
 
-async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() => of(reply(SECTIONS))]) {
+async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() => of(tableReply(SECTIONS))]) {
   const log: string[] = [];
   let reads = 0;
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
@@ -77,7 +74,7 @@ describe('InfoPage', () => {
     expect(log).toEqual(['indicator on', 'read info']);
     expect(element.querySelectorAll('.info__entry')).toHaveLength(0);
 
-    rows.next(reply(SECTIONS));
+    rows.next(tableReply(SECTIONS));
     await render();
     expect(log).toEqual(['indicator on', 'read info', 'indicator off']);
     const titles = [...element.querySelectorAll('.info__title')].map((node) => node.textContent?.trim());
@@ -131,7 +128,7 @@ describe('InfoPage', () => {
       page as unknown as { content: () => { scrollToPoint: (x: number, y: number) => Promise<void> } }
     ).content();
     const scroll = vi.spyOn(content, 'scrollToPoint').mockResolvedValue();
-    rows.next(reply(SECTIONS));
+    rows.next(tableReply(SECTIONS));
     vi.advanceTimersByTime(SCROLL_NUDGE_MS - 1);
     expect(scroll).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -141,7 +138,7 @@ describe('InfoPage', () => {
   it('ends the indicator when "info" can be read from nowhere, and reads again when asked', async () => {
     const { element, render, log } = await setUp([
       () => throwError(() => new Error('offline')),
-      () => of(reply(SECTIONS.slice(0, 1))),
+      () => of(tableReply(SECTIONS.slice(0, 1))),
     ]);
     await render();
     expect(log).toEqual(['indicator on', 'read info', 'indicator off']);

@@ -7,7 +7,7 @@ import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { TableReply, UsersReply } from '../../providers/types';
-import { MemoryTextArea } from '../../testing/stand-ins';
+import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
 import type { NewsRow } from '../../providers/types';
 import { MainPage, NEWS_POLL_MS, seenNewsCount } from './main.page';
 
@@ -19,10 +19,6 @@ function newsRows(count: number): NewsRow[] {
     preview: `Preview ${i + 1}`,
     order: String(count - i),
   }));
-}
-
-function reply(rows: NewsRow[]): TableReply<NewsRow> {
-  return { store: rows, rows_count: rows.length, headers: {} };
 }
 
 const PROFILE = { _index: 'p1', username: 'abc123', first_name: 'Anna', last_name: 'Ivanova' };
@@ -42,7 +38,7 @@ async function setUp(options: Setup = {}) {
   if (options.language) settings.setValue('currentLanguage', options.language);
   if (options.newsCounter !== undefined) settings.setValue('newsCounter', options.newsCounter as number);
   const log: string[] = [];
-  const newsAnswers = options.news ?? [() => of(reply(newsRows(3)))];
+  const newsAnswers = options.news ?? [() => of(tableReply(newsRows(3)))];
   let newsReads = 0;
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
     log.push(`read ${table}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
@@ -132,7 +128,7 @@ describe('MainPage: the news strip', () => {
     const rows = [
       { _index: 'n1', order: '1', preview: '<p>Coffee is <b>ready</b></p><img src="x" onerror="alert(1)">' },
     ];
-    const { element } = await setUp({ news: [() => of(reply(rows))] });
+    const { element } = await setUp({ news: [() => of(tableReply(rows))] });
     const preview = element.querySelector('.main__entry-preview');
     expect(preview?.textContent).toBe('Coffee is ready');
     expect(preview?.querySelector('b')?.textContent).toBe('ready');
@@ -146,7 +142,7 @@ describe('MainPage: the news strip', () => {
   });
 
   it('leaves the strip blank for an empty news table: no spinner, no entry, no counter', async () => {
-    const { element, page, render } = await setUp({ news: [() => of(reply([]))] });
+    const { element, page, render } = await setUp({ news: [() => of(tableReply([]))] });
     page.ionViewDidEnter();
     await render();
     page.ionViewWillLeave();
@@ -158,7 +154,7 @@ describe('MainPage: the news strip', () => {
 
   it.each<[string, Setup]>([
     ['the profile', { users: () => throwError(() => new Error('offline')) }],
-    ['the news', { news: [() => throwError(() => new Error('offline')), () => of(reply(newsRows(2)))] }],
+    ['the news', { news: [() => throwError(() => new Error('offline')), () => of(tableReply(newsRows(2)))] }],
   ])('says so when %s can be read from nowhere, and reads again when tapped', async (_, failing) => {
     let fail = true;
     const users = failing.users;
@@ -193,7 +189,7 @@ describe('MainPage: the unread counter', () => {
   ])('%s rows with newsCounter %j: counter %s, badge %s', async (rows, stored, shown, badge) => {
     const { page, state, setBadge, render, element } = await setUp({
       newsCounter: stored,
-      news: [() => of(reply(newsRows(rows)))],
+      news: [() => of(tableReply(newsRows(rows)))],
     });
     page.updateNewsCounter();
     await render();
@@ -206,11 +202,11 @@ describe('MainPage: the unread counter', () => {
     const { page, state, setBadge } = await setUp({
       newsCounter: 5,
       news: [
-        () => of(reply(newsRows(3))), // the list at creation
-        () => of(reply(newsRows(7))),
-        () => of(reply(newsRows(4))),
+        () => of(tableReply(newsRows(3))), // the list at creation
+        () => of(tableReply(newsRows(7))),
+        () => of(tableReply(newsRows(4))),
         () => throwError(() => new Error('offline')),
-        () => of(reply(newsRows(8))),
+        () => of(tableReply(newsRows(8))),
       ],
     });
     const counts: unknown[] = [];

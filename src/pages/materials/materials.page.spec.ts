@@ -9,6 +9,7 @@ import { environment } from '../../enviroment/environment';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { MaterialRow, TableReply } from '../../providers/types';
 import { MaterialsPage, SCROLL_NUDGE_MS, materialAddress } from './materials.page';
+import { tableReply, fakeLoadingController } from '../../testing/stand-ins';
 
 const HOST = environment.httpApiHost;
 
@@ -42,28 +43,7 @@ const MATERIALS: MaterialRow[] = [
   },
 ];
 
-function reply(rows: MaterialRow[]): TableReply<MaterialRow> {
-  return { store: rows, rows_count: rows.length, headers: {} };
-}
-
-function fakeLoadings() {
-  const overlays: { presented: boolean; dismissed: boolean }[] = [];
-  const create = vi.fn(async () => {
-    const overlay = {
-      presented: false,
-      dismissed: false,
-      present: async () => void (overlay.presented = true),
-      dismiss: async () => ((overlay.dismissed = true), true),
-      // An overlay made after it was no longer wanted is taken off the page unshown.
-      remove: () => undefined,
-    };
-    overlays.push(overlay);
-    return overlay;
-  });
-  return { create, up: () => overlays.filter((o) => o.presented && !o.dismissed).length };
-}
-
-async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [() => of(reply(MATERIALS))]) {
+async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [() => of(tableReply(MATERIALS))]) {
   let reads = 0;
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
     void table;
@@ -73,7 +53,7 @@ async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [(
   const open = vi.fn(async () => true);
   const push = vi.fn(async () => true);
   const handleError = vi.fn();
-  const loadings = fakeLoadings();
+  const loadings = fakeLoadingController();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
@@ -153,7 +133,7 @@ describe('MaterialsPage', () => {
     expect(loadings.create).toHaveBeenCalledWith({});
     expect(zero()).toBe('MATERIALS_zero');
 
-    rows.next(reply(MATERIALS));
+    rows.next(tableReply(MATERIALS));
     await render();
     expect(loadings.up()).toBe(0);
     expect(zero()).toBeUndefined();
@@ -206,7 +186,7 @@ describe('MaterialsPage', () => {
     ['a picture given as a javascript: address', { _index: 'x', type: '0', preview: 'javascript:alert(1)' }],
     ['a kind the screen does not know', { _index: 'x', type: '7', link: 'https://x.example/' }],
   ])('does not open %s', async (_, material) => {
-    const { page, open } = await setUp([() => of(reply([material]))]);
+    const { page, open } = await setUp([() => of(tableReply([material]))]);
     page.openLink(material);
     expect(open).not.toHaveBeenCalled();
   });
@@ -221,7 +201,7 @@ describe('MaterialsPage', () => {
   });
 
   it('an empty table shows the note and no cards', async () => {
-    const { zero, cards, loadings, element } = await setUp([() => of(reply([]))]);
+    const { zero, cards, loadings, element } = await setUp([() => of(tableReply([]))]);
     expect(zero()).toBe('MATERIALS_zero');
     expect(cards()).toHaveLength(0);
     expect(loadings.up()).toBe(0);
@@ -234,7 +214,7 @@ describe('MaterialsPage', () => {
   ])('when the read %s the indicator ends and the screen offers to read again', async (_, failing) => {
     const { element, render, loadings, cards, zero, getRowsByParams } = await setUp([
       failing,
-      () => of(reply(MATERIALS)),
+      () => of(tableReply(MATERIALS)),
     ]);
     expect(loadings.up()).toBe(0);
     expect(zero()).toBe('MATERIALS_zero');
@@ -253,7 +233,7 @@ describe('MaterialsPage', () => {
     vi.useFakeTimers();
     const scrollToPoint = vi.fn(async () => undefined);
     Object.assign(element.querySelector('ion-content')!, { scrollToPoint });
-    rows.next(reply(MATERIALS));
+    rows.next(tableReply(MATERIALS));
     fixture.detectChanges();
     vi.advanceTimersByTime(SCROLL_NUDGE_MS - 1);
     expect(scrollToPoint).not.toHaveBeenCalled();

@@ -11,7 +11,7 @@ import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { TableReply, UsersReply } from '../../providers/types';
-import { MemoryTextArea } from '../../testing/stand-ins';
+import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
 import {
   HIGHLIGHT_DELAY_MS,
   HIGHLIGHT_MS,
@@ -47,10 +47,6 @@ function threeRows(): NewsRow[] {
   return [row('a', '10'), row('b', '1'), row('c', '2')];
 }
 
-function reply(rows: NewsRow[]): TableReply<NewsRow> {
-  return { store: rows, rows_count: rows.length, headers: {} };
-}
-
 const offline = () => throwError(() => new Error('offline'));
 
 interface Setup {
@@ -67,7 +63,7 @@ async function setUp(options: Setup = {}) {
   const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
   settings.setValue('userName', 'abc123');
   const log: string[] = [];
-  const newsAnswers = options.news ?? [() => of(reply(threeRows()))];
+  const newsAnswers = options.news ?? [() => of(tableReply(threeRows()))];
   let newsReads = 0;
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
     log.push(`read ${table}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
@@ -190,7 +186,7 @@ describe('NewsPage: opening', () => {
     const later = <T>(value: T) => of(value).pipe(delay(5));
     const { cards, log } = await setUp({
       users: () => later({ abc123: PROFILE }),
-      news: [() => later(reply(threeRows()))],
+      news: [() => later(tableReply(threeRows()))],
     });
     await vi.waitFor(() => expect(log.at(-1)).toBe('loading dismissed'));
     await vi.waitFor(() => expect(cards()).toHaveLength(3));
@@ -198,7 +194,7 @@ describe('NewsPage: opening', () => {
 
   it('orders the cards by the numeric reading of `order`, an empty one first, and the feed’s own list with them', async () => {
     const rows = [row('ten', '10'), row('one', '1'), row('none', ''), row('two', '2')];
-    const { cards, state } = await setUp({ news: [() => of(reply(rows))] });
+    const { cards, state } = await setUp({ news: [() => of(tableReply(rows))] });
     expect(cards().map((card) => card.id)).toEqual(['none', 'one', 'two', 'ten']);
     expect(state.news()?.map((item) => item._index)).toEqual(['none', 'one', 'two', 'ten']);
   });
@@ -211,7 +207,7 @@ describe('NewsPage: opening', () => {
       row('bare', '2', { image: '', title: '', preview: '' }),
       row('web', '3', { image: 'https://pictures.test/a.png', preview: undefined }),
     ];
-    const { cards } = await setUp({ news: [() => of(reply(rows))] });
+    const { cards } = await setUp({ news: [() => of(tableReply(rows))] });
     const [full, bare, web] = cards();
     expect(full.querySelector('img')?.getAttribute('src')).toBe(environment.httpApiHost + 'static/news/full.svg');
     expect(full.querySelector('.news__title')?.textContent).toBe('Title full');
@@ -234,7 +230,7 @@ describe('NewsPage: opening', () => {
     ['eng', 'The news will soon appear!'],
     ['rus', 'Новости скоро появятся!'],
   ] as const)('an empty table shows the news-soon text in %s', async (language, shown) => {
-    const { element, settings, cards } = await setUp({ language, news: [() => of(reply([]))] });
+    const { element, settings, cards } = await setUp({ language, news: [() => of(tableReply([]))] });
     expect(element.querySelector('.news__zero')?.textContent?.trim()).toBe(shown);
     expect(cards()).toHaveLength(0);
     expect(settings.getValue('newsCounter')).toBe(0);
@@ -278,7 +274,7 @@ describe('NewsPage: opening', () => {
 describe('feedRows', () => {
   it('turns empty counters into 0 and keeps every other value as delivered', () => {
     const rows = feedRows(
-      reply([
+      tableReply([
         row('a', '1', { views: '', comments: '' }),
         row('b', '2', { views: '7', comments: '3', likes: '', title: '' }),
       ]),
@@ -371,7 +367,7 @@ describe('NewsPage: pull-to-refresh', () => {
     vi.useFakeTimers();
     const { page, cards, settings, scrollToPoint, render } = await setUp({
       params: { current_news: row('a', '10') },
-      news: [() => of(reply(threeRows())), () => of(reply([...threeRows(), row('d', '0')]))],
+      news: [() => of(tableReply(threeRows())), () => of(tableReply([...threeRows(), row('d', '0')]))],
     });
     await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + HIGHLIGHT_MS);
     scrollToPoint.mockClear();
@@ -386,7 +382,7 @@ describe('NewsPage: pull-to-refresh', () => {
   });
 
   it('ends the pull and shows the news-soon text when the list can be read from nowhere', async () => {
-    const { page, element, render } = await setUp({ news: [() => of(reply(threeRows())), offline] });
+    const { page, element, render } = await setUp({ news: [() => of(tableReply(threeRows())), offline] });
     const refresher = { complete: vi.fn() };
     page.doRefresh(refresher);
     await render();

@@ -9,7 +9,7 @@ import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableReply, UsersReply } from '../../providers/types';
-import { MemoryTextArea } from '../../testing/stand-ins';
+import { fakeLoadingController, MemoryTextArea, tableReply } from '../../testing/stand-ins';
 import { ParticipantsPage, SCROLL_NUDGE_MS } from './participants.page';
 
 const CONTACTS: ParticipantRow[] = [
@@ -51,28 +51,6 @@ const CONTACTS: ParticipantRow[] = [
   },
 ];
 
-function reply(rows: ParticipantRow[]): TableReply<ParticipantRow> {
-  return { store: rows, rows_count: rows.length, headers: {} };
-}
-
-/** A loading controller that records the overlays it makes: how many are up at a time. */
-function fakeLoadings() {
-  const overlays: { presented: boolean; dismissed: boolean }[] = [];
-  const create = vi.fn(async () => {
-    const overlay = {
-      presented: false,
-      dismissed: false,
-      present: async () => void (overlay.presented = true),
-      dismiss: async () => ((overlay.dismissed = true), true),
-      // An overlay made after it was no longer wanted is taken off the page unshown.
-      remove: () => undefined,
-    };
-    overlays.push(overlay);
-    return overlay;
-  });
-  return { create, overlays, up: () => overlays.filter((o) => o.presented && !o.dismissed).length };
-}
-
 interface Setup {
   users?: () => Observable<UsersReply>;
   /** Answers the contacts reads, in turn; the last one repeats. */
@@ -83,7 +61,7 @@ async function setUp(options: Setup = {}) {
   const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
   settings.setValue('userName', 'abc123');
   const log: string[] = [];
-  const answers = options.contacts ?? [() => of(reply(CONTACTS))];
+  const answers = options.contacts ?? [() => of(tableReply(CONTACTS))];
   let reads = 0;
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
     log.push(`read ${table} ${JSON.stringify(params)}`);
@@ -93,7 +71,7 @@ async function setUp(options: Setup = {}) {
     log.push(`users ${usernames}`);
     return options.users ? options.users() : of({ abc123: { _index: 'me', username: 'abc123' } });
   });
-  const loadings = fakeLoadings();
+  const loadings = fakeLoadingController();
   const push = vi.fn(async () => true);
   TestBed.configureTestingModule({
     providers: [
@@ -159,7 +137,7 @@ describe('ParticipantsPage: reading', () => {
     expect(loadings.up()).toBe(1);
     expect(cards()).toHaveLength(0);
 
-    contacts.next(reply(CONTACTS));
+    contacts.next(tableReply(CONTACTS));
     await render();
     expect(loadings.up()).toBe(0);
     expect(loadings.create).toHaveBeenCalledTimes(1);
@@ -180,7 +158,7 @@ describe('ParticipantsPage: reading', () => {
     vi.useFakeTimers();
     const scrollToPoint = vi.fn(async () => undefined);
     Object.assign(element.querySelector('ion-content')!, { scrollToPoint });
-    contacts.next(reply(CONTACTS));
+    contacts.next(tableReply(CONTACTS));
     fixture.detectChanges();
     vi.advanceTimersByTime(SCROLL_NUDGE_MS - 1);
     expect(scrollToPoint).not.toHaveBeenCalled();
@@ -193,7 +171,7 @@ describe('ParticipantsPage: reading', () => {
     ['ends without an answer', () => EMPTY],
   ])('when the contacts read %s the indicator ends and the screen offers to read again', async (_, failing) => {
     const { element, render, loadings, cards, log } = await setUp({
-      contacts: [failing, () => of(reply(CONTACTS.slice(0, 1)))],
+      contacts: [failing, () => of(tableReply(CONTACTS.slice(0, 1)))],
     });
     expect(loadings.up()).toBe(0);
     const retry = element.querySelector<HTMLButtonElement>('.participants__retry');
@@ -220,7 +198,7 @@ describe('ParticipantsPage: pull-to-refresh', () => {
   it('ends the pull spinner at once and keeps the indicator up until the new list has arrived', async () => {
     const second = new Subject<TableReply<ParticipantRow>>();
     const { page, render, loadings, log, texts } = await setUp({
-      contacts: [() => of(reply(CONTACTS)), () => second],
+      contacts: [() => of(tableReply(CONTACTS)), () => second],
     });
     const complete = vi.fn(async () => undefined);
     page.doRefresh({ target: { complete } } as unknown as Event);
@@ -231,7 +209,7 @@ describe('ParticipantsPage: pull-to-refresh', () => {
     expect(log.filter((line) => line.startsWith('read participants'))).toHaveLength(2);
     expect(texts('.contact__name')).toEqual(['Ben Adams', 'Laura Bennett', 'Anna Zorina']);
 
-    second.next(reply([CONTACTS[2]]));
+    second.next(tableReply([CONTACTS[2]]));
     await render();
     expect(loadings.up()).toBe(0);
     expect(texts('.contact__name')).toEqual(['Anna Zorina']);
@@ -239,7 +217,7 @@ describe('ParticipantsPage: pull-to-refresh', () => {
 
   it('a refresh that fails keeps the list that is shown', async () => {
     const { page, render, loadings, cards, element } = await setUp({
-      contacts: [() => of(reply(CONTACTS)), () => throwError(() => new Error('offline'))],
+      contacts: [() => of(tableReply(CONTACTS)), () => throwError(() => new Error('offline'))],
     });
     page.doRefresh({ target: { complete: async () => undefined } } as unknown as Event);
     await render();

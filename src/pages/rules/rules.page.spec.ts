@@ -6,18 +6,14 @@ import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { SystemRow, TableReply } from '../../providers/types';
-import { MemoryTextArea } from '../../testing/stand-ins';
+import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { RulesPage, SCROLL_NUDGE_MS } from './rules.page';
 
 const CONSENT = '<p>First paragraph.</p><p>Second <b>paragraph</b>.</p>';
 
-function reply(rows: SystemRow[]): TableReply<SystemRow> {
-  return { store: rows, rows_count: rows.length, headers: {} };
-}
-
 async function setUp(
-  answers: (() => Observable<TableReply<SystemRow>>)[] = [() => of(reply([{ _index: 's', agreement: CONSENT }]))],
+  answers: (() => Observable<TableReply<SystemRow>>)[] = [() => of(tableReply([{ _index: 's', agreement: CONSENT }]))],
 ) {
   const log: string[] = [];
   const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
@@ -64,7 +60,7 @@ describe('RulesPage', () => {
     const { element, render, log } = await setUp([() => rows]);
     expect(log).toEqual(['indicator on', 'read system']);
     rows.next(
-      reply([
+      tableReply([
         { _index: 's1', agreement: CONSENT },
         { _index: 's2', agreement: '<p>Not this one</p>' },
       ]),
@@ -79,7 +75,7 @@ describe('RulesPage', () => {
     const { element } = await setUp([
       () =>
         of(
-          reply([
+          tableReply([
             {
               _index: 's',
               agreement: '<p onclick="steal()">Agreed<script>steal()</script><img src=x onerror="steal()"></p>',
@@ -101,7 +97,7 @@ describe('RulesPage', () => {
     const scrollTo = vi.fn();
     if (area) area.scrollTo = scrollTo;
     vi.useFakeTimers();
-    rows.next(reply([{ _index: 's', agreement: CONSENT }]));
+    rows.next(tableReply([{ _index: 's', agreement: CONSENT }]));
     vi.advanceTimersByTime(SCROLL_NUDGE_MS - 1);
     expect(scrollTo).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -117,9 +113,12 @@ describe('RulesPage', () => {
 
   it.each<[string, () => Observable<TableReply<SystemRow>>]>([
     ['nothing can be read', () => throwError(() => new Error('offline'))],
-    ['the table has no row', () => of(reply([]))],
+    ['the table has no row', () => of(tableReply([]))],
   ])('when %s, ends the indicator, offers to read again and still accepts', async (_, failing) => {
-    const { element, render, log } = await setUp([failing, () => of(reply([{ _index: 's', agreement: CONSENT }]))]);
+    const { element, render, log } = await setUp([
+      failing,
+      () => of(tableReply([{ _index: 's', agreement: CONSENT }])),
+    ]);
     await render();
     expect(log).toEqual(['indicator on', 'read system', 'indicator off']);
     expect(element.querySelector('.rules__agreement')).toBeNull();

@@ -8,7 +8,7 @@ import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableReply, UsersReply } from '../../providers/types';
-import { MemoryTextArea } from '../../testing/stand-ins';
+import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
 import { SCROLL_TOP_DELAY_MS, SCROLL_TOP_DURATION_MS, SpeakersPage } from './speakers.page';
 
 /** Speakers as the backend delivers them, by first name. */
@@ -37,10 +37,6 @@ const ROWS: ParticipantRow[] = [
 
 const PROFILE: ParticipantRow = { _index: 'me', username: 'abc123', first_name: 'Anna', last_name: 'Smith' };
 
-function reply(rows: ParticipantRow[]): TableReply<ParticipantRow> {
-  return { store: rows, rows_count: rows.length, headers: {} };
-}
-
 interface Setup {
   users?: () => Observable<UsersReply>;
   speakers?: () => Observable<TableReply<ParticipantRow>>;
@@ -56,7 +52,7 @@ async function setUp(options: Setup = {}) {
   });
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
     log.push(`read ${table} ${JSON.stringify(params)}`);
-    return options.speakers ? options.speakers() : of(reply(ROWS));
+    return options.speakers ? options.speakers() : of(tableReply(ROWS));
   });
   const indicator = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
   const loading = { create: vi.fn(async () => indicator) };
@@ -150,7 +146,7 @@ describe('SpeakersPage: loading', () => {
   });
 
   it.each([
-    ['an empty table', () => of(reply([]))],
+    ['an empty table', () => of(tableReply([]))],
     ['a reply without rows', () => of({ rows_count: 0, headers: {} } as unknown as TableReply<ParticipantRow>)],
   ])('shows an empty list for %s, and the indicator goes', async (_, speakers) => {
     const { names, indicator, element } = await setUp({ speakers });
@@ -162,7 +158,7 @@ describe('SpeakersPage: loading', () => {
   it('ends the indicator when nothing can be read, and reads again on request', async () => {
     let fail = true;
     const { element, indicator, names, render, log } = await setUp({
-      speakers: () => (fail ? throwError(() => new Error('offline, nothing cached')) : of(reply(ROWS))),
+      speakers: () => (fail ? throwError(() => new Error('offline, nothing cached')) : of(tableReply(ROWS))),
     });
     expect(indicator.dismiss).toHaveBeenCalledOnce();
     expect(element.querySelector('.speakers__retry')?.textContent).toContain('ERROR_lost_connection');

@@ -9,6 +9,7 @@ import { TablesProvider } from '../../../providers/tables.provider';
 import type { InfoBlockRow, TableReply } from '../../../providers/types';
 import { SCROLL_NUDGE_MS, type ContentParams } from '../info.page';
 import { LoadingIndicator } from '../../../components/loading-indicator';
+import { tableReply } from '../../../testing/stand-ins';
 import {
   ContentPage,
   DOCUMENT_SETTINGS,
@@ -28,10 +29,6 @@ const BLOCKS: InfoBlockRow[] = [
   { _index: 'b4', title: ' ', text: '', image: '', pdf: '' },
 ];
 
-function reply(rows: InfoBlockRow[]): TableReply<InfoBlockRow> {
-  return { store: rows, rows_count: rows.length, headers: {} };
-}
-
 interface Setup {
   params?: Partial<ContentParams>;
   blocks?: () => Observable<TableReply<InfoBlockRow>>;
@@ -43,7 +40,7 @@ async function setUp(options: Setup = {}) {
   const log: string[] = [];
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
     log.push(`read ${table}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
-    return (options.blocks ?? (() => of(reply(BLOCKS))))();
+    return (options.blocks ?? (() => of(tableReply(BLOCKS))))();
   });
   const navigation = {
     params: vi.fn(() => options.params ?? {}),
@@ -182,7 +179,7 @@ describe('ContentPage', () => {
     const blocks = new Subject<TableReply<InfoBlockRow>>();
     const { log, render } = await setUp({ blocks: () => blocks });
     expect(log).toEqual(['indicator on', 'read info_location']);
-    blocks.next(reply(BLOCKS));
+    blocks.next(tableReply(BLOCKS));
     await render();
     expect(log.slice(2)).toEqual(['status bar #fff', 'status bar dark text', 'indicator off']);
   });
@@ -207,7 +204,7 @@ describe('ContentPage', () => {
 
   it('shows the markup of a text sanitised', async () => {
     const rows = [{ _index: 'x', text: '<p onclick="alert(1)">Hi <b>there</b><script>alert(2)</script></p>' }];
-    const { element } = await setUp({ blocks: () => of(reply(rows)) });
+    const { element } = await setUp({ blocks: () => of(tableReply(rows)) });
     const text = element.querySelector('.content__text');
     expect(text?.querySelector('b')?.textContent).toBe('there');
     expect(text?.innerHTML).not.toMatch(/onclick|script/);
@@ -215,7 +212,7 @@ describe('ContentPage', () => {
 
   it('opens a document through the viewer in the in-app browser', async () => {
     const { element, browser } = await setUp({
-      blocks: () => of(reply([{ _index: 'd', pdf: 'static/docs/Гид участника.pdf' }])),
+      blocks: () => of(tableReply([{ _index: 'd', pdf: 'static/docs/Гид участника.pdf' }])),
     });
     element.querySelector<HTMLElement>('.content__pdf')?.click();
     expect(browser.open.mock.calls).toEqual([
@@ -232,7 +229,7 @@ describe('ContentPage', () => {
     ['data:image/svg+xml,<svg/>', undefined],
     ['maps/plan.svg', undefined],
   ])('a tap on the picture %s opens the viewer with %s', async (image, src) => {
-    const { element, navigation } = await setUp({ blocks: () => of(reply([{ _index: 'i', image }])) });
+    const { element, navigation } = await setUp({ blocks: () => of(tableReply([{ _index: 'i', image }])) });
     element.querySelector<HTMLElement>('.content__picture')?.click();
     expect(navigation.presentComponent.mock.calls).toEqual(src ? [[ImageViewerComponent, { src }]] : []);
   });
@@ -257,7 +254,7 @@ describe('ContentPage', () => {
       expect(measure?.getAttribute('src')).toBe(`${environment.httpApiHost}static/p.svg`);
       expect(element.querySelector('.content__panel--over')).not.toBeNull();
       Object.defineProperty(measure, 'offsetHeight', { value: 300 });
-      blocks.next(reply(BLOCKS));
+      blocks.next(tableReply(BLOCKS));
       await render();
       expect(state.pictureHeight()).toBe(300);
       const header = () => element.querySelector('.content__header');
@@ -295,7 +292,7 @@ describe('ContentPage', () => {
       vi.spyOn(content, 'scrollToPoint').mockImplementation(async () => void heights.push(state.pictureHeight()));
       const measure = element.querySelector<HTMLImageElement>('.content__measure');
       vi.useFakeTimers();
-      blocks.next(reply(BLOCKS));
+      blocks.next(tableReply(BLOCKS));
       expect(state.pictureHeight()).toBe(0);
       Object.defineProperty(measure, 'offsetHeight', { value: 195, configurable: true });
       vi.advanceTimersByTime(SCROLL_NUDGE_MS);
@@ -309,7 +306,7 @@ describe('ContentPage', () => {
       Object.defineProperty(measure, 'offsetHeight', { value: 300, configurable: true });
       measure?.dispatchEvent(new Event('load'));
       expect(state.pictureHeight()).toBe(0); // no blocks yet: nothing is measured
-      blocks.next(reply(BLOCKS));
+      blocks.next(tableReply(BLOCKS));
       Object.defineProperty(measure, 'offsetHeight', { value: 120, configurable: true });
       measure?.dispatchEvent(new Event('load'));
       expect(state.pictureHeight()).toBe(300);
@@ -335,7 +332,7 @@ describe('ContentPage', () => {
   it('ends the indicator when the blocks can be read from nowhere, and reads again when asked', async () => {
     let fail = true;
     const { element, render, log } = await setUp({
-      blocks: () => (fail ? throwError(() => new Error('offline')) : of(reply(BLOCKS))),
+      blocks: () => (fail ? throwError(() => new Error('offline')) : of(tableReply(BLOCKS))),
     });
     await render();
     expect(log).toEqual(['indicator on', 'read info_location', 'indicator off']);
