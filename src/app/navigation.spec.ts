@@ -1,18 +1,21 @@
+import { Location } from '@angular/common';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ModalController, NavController } from '@ionic/angular';
 import { screenRoutes } from './app.routes';
-import { Navigation, UnknownScreenError } from './navigation';
+import { HISTORY_STEP_LIMIT_MS, Navigation, UnknownScreenError, type EntryState } from './navigation';
 import { SCREEN_LOADERS, SCREEN_SEGMENTS, type ScreenName } from './screens';
 
 function setUp() {
   const errors: unknown[] = [];
   const navController = {
-    navigateRoot: vi.fn(async () => true),
-    navigateForward: vi.fn(async () => true),
-    back: vi.fn(),
+    navigateRoot: vi.fn(async (..._args: unknown[]) => true),
+    navigateForward: vi.fn(async (..._args: unknown[]) => true),
+    back: vi.fn((..._args: unknown[]) => undefined),
   };
+  /** The state of the history entry shown, as the app wrote it. */
+  const entry: { state: EntryState | null } = { state: null };
   let resolveDismissal: (value: { data?: unknown }) => void = () => undefined;
   const dismissal = new Promise<{ data?: unknown }>((resolve) => (resolveDismissal = resolve));
   const dismissed = { resolve: (value: { data?: unknown }) => resolveDismissal(value) };
@@ -30,7 +33,8 @@ function setUp() {
       { provide: ErrorHandler, useValue: { handleError: (error: unknown) => errors.push(error) } },
     ],
   });
-  return { navigation: TestBed.inject(Navigation), navController, modals, modal, dismissed, errors };
+  vi.spyOn(TestBed.inject(Location), 'getState').mockImplementation(() => entry.state);
+  return { navigation: TestBed.inject(Navigation), navController, modals, modal, dismissed, errors, entry };
 }
 
 describe('the screen registry', () => {
@@ -72,7 +76,7 @@ describe('Navigation', () => {
     expect(navController.navigateRoot).toHaveBeenCalledWith('/main', expect.anything());
     expect(navigation.params('MainPage')).toBe(params);
     await navigation.push('SignInPage');
-    expect(navController.navigateForward).toHaveBeenCalledWith('/signin');
+    expect(navController.navigateForward).toHaveBeenCalledWith('/signin', { state: { pushed: true } });
     expect(navigation.params('SignInPage')).toEqual({});
   });
 
@@ -122,5 +126,88 @@ describe('Navigation', () => {
     expect(navigation.activeScreen()).toBe('SignInPage');
     await router.navigateByUrl('/main?x=1');
     expect(navigation.activeScreen()).toBe('MainPage');
+  });
+});
+
+describe('Navigation and the history', () => {
+  /** Shows `url` in the router, with `state` as the state of its history entry. */
+  async function showing(url: string, state: EntryState | null) {
+    const set = setUp();
+    await TestBed.inject(Router).navigateByUrl(url);
+    set.entry.state = state;
+    return set;
+  }
+
+  it.each([
+    ['from the main menu: an entry of its own above the menu', '/main', null, 'AgendaPage', '/agenda', false, true],
+    [
+      "from a screen above the menu: that screen's entry",
+      '/agenda',
+      { aboveMenu: true },
+      'NewsPage',
+      '/news',
+      true,
+      true,
+    ],
+    ['from a screen opened alone (a push): its entry', '/news', {}, 'AgendaPage', '/agenda', true, false],
+    ['the main menu from the sign-in screen: its entry', '/signin', null, 'MainPage', '/main', true, false],
+    [
+      'the screen that is shown: a new address of its own',
+      '/news',
+      { aboveMenu: true },
+      'NewsPage',
+      '/news;opening=1',
+      true,
+      true,
+    ],
+    ['the main menu from the main menu: a new address', '/main', null, 'MainPage', '/main;opening=1', true, false],
+  ] as const)('opens a screen as root %s', async (_case, from, state, name, url, replaceUrl, aboveMenu) => {
+    const { navigation, navController } = await showing(from, state);
+    await expect(navigation.setRoot(name)).resolves.toBe(true);
+    expect(navController.navigateRoot).toHaveBeenCalledWith(
+      url,
+      expect.objectContaining({ replaceUrl, state: { aboveMenu } }),
+    );
+    expect(navController.back).not.toHaveBeenCalled();
+  });
+
+  it('opens the main menu from a screen above it by a step back, so the screen is not left beneath the menu', async () => {
+    const { navigation, navController } = await showing('/agenda', { aboveMenu: true });
+    const router = TestBed.inject(Router);
+    navController.back.mockImplementation(() => void router.navigateByUrl('/main'));
+    await expect(navigation.setRoot('MainPage')).resolves.toBe(true);
+    expect(navController.back).toHaveBeenCalledTimes(1);
+    expect(navController.navigateRoot).not.toHaveBeenCalled();
+    expect(navigation.activeScreen()).toBe('MainPage');
+  });
+
+  it('opens the main menu the plain way when the step back does not end on it', async () => {
+    const { navigation, navController } = await showing('/agenda', { aboveMenu: true });
+    const opened = navigation.setRoot('MainPage');
+    await new Promise((resolve) => setTimeout(resolve, HISTORY_STEP_LIMIT_MS + 50));
+    await expect(opened).resolves.toBe(true);
+    expect(navController.back).toHaveBeenCalledTimes(1);
+    expect(navController.navigateRoot).toHaveBeenCalledWith('/main', expect.objectContaining({ replaceUrl: true }));
+  });
+
+  it.each([
+    ['a pushed screen goes back to the screen beneath', { pushed: true }, 'back'],
+    ['a screen opened from the menu goes back to the menu', { aboveMenu: true }, 'back'],
+    ['a screen with nothing beneath opens the main menu', {}, 'root'],
+  ] as const)('one step back: %s', async (_case, state, how) => {
+    const { navigation, navController } = await showing('/speakers', state);
+    const router = TestBed.inject(Router);
+    navController.back.mockImplementation(() => void router.navigateByUrl('/main'));
+    navigation.back();
+    await vi.waitFor(() =>
+      expect(navigation.activeScreen() === 'MainPage' || navController.navigateRoot.mock.calls.length > 0).toBe(true),
+    );
+    expect(navController.back).toHaveBeenCalledTimes(how === 'back' ? 1 : 0);
+    expect(navController.navigateRoot).toHaveBeenCalledTimes(how === 'root' ? 1 : 0);
+  });
+
+  it('names the active screen of an address made distinct', async () => {
+    const { navigation } = await showing('/news;opening=3', null);
+    expect(navigation.activeScreen()).toBe('NewsPage');
   });
 });

@@ -1,7 +1,8 @@
+import { Location } from '@angular/common';
 import { ErrorHandler, Injectable, inject, type Type } from '@angular/core';
-import { NavigationStart, Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
 import { ModalController, NavController, type ModalOptions } from '@ionic/angular';
-import { Subject, filter } from 'rxjs';
+import { Subject, filter, firstValueFrom, map, race, timer } from 'rxjs';
 import { SCREEN_LOADERS, SCREEN_SEGMENTS, isScreenName, screenNameOfSegment, type ScreenName } from './screens';
 
 export type ScreenParams = Record<string, unknown>;
@@ -13,6 +14,19 @@ export class UnknownScreenError extends Error {
   }
 }
 
+/**
+ * What the app writes into each history entry it makes, so that a back step knows where it leads:
+ * `aboveMenu` marks an entry opened from the main menu (the entry beneath is that menu), `pushed`
+ * one pushed over the screen beneath it.
+ */
+export interface EntryState {
+  aboveMenu?: boolean;
+  pushed?: boolean;
+}
+
+/** How long a back step through the history may take before the menu is opened the plain way. */
+export const HISTORY_STEP_LIMIT_MS = 1000;
+
 export interface ModalSettings {
   /** Style class of the modal panel. */
   cssClass?: string | string[];
@@ -23,15 +37,29 @@ export interface ModalSettings {
  * Opens screens by registered name: as root, pushed, or as a modal that hands back a value.
  * Parameters travel as objects, handed to the screen that is being opened, never through the
  * address. A screen reads its parameters with `params(name)`.
+ *
+ * Opening as root always makes a new screen that reads its tables again, and the history never
+ * loops between a screen and the main menu. The history holds at most the main menu and, above
+ * it, the screen opened from it:
+ * - a screen opened as root from the main menu gets a history entry of its own above the menu;
+ * - a screen opened as root from any other screen takes that screen's entry;
+ * - the main menu opened as root from a screen above it is a step back through the history, so
+ *   the screen left is not beneath the menu, and the browser's or the phone's back step from the
+ *   menu leaves the app instead of returning into it.
+ * The framework keeps a view in its stack and shows it again when its address is opened; a root
+ * opening clears that stack, so the view is new, except when the screen opened is the one shown:
+ * that opening gets an address of its own (`/news;opening=2`) so that it, too, is a new view.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly router = inject(Router);
+  private readonly location = inject(Location);
   private readonly navController = inject(NavController);
   private readonly modals = inject(ModalController);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly handedOver = new Map<ScreenName, ScreenParams>();
   private readonly changed = new Subject<void>();
+  private openings = 0;
 
   /**
    * Emits whenever the screen in front begins to change: a navigation starts, or a modal starts to
@@ -44,20 +72,40 @@ export class Navigation {
   }
 
   /** Opens the screen as the new root of the navigation. Resolves false when nothing was opened. */
-  setRoot(name: string, params?: ScreenParams): Promise<boolean> {
+  async setRoot(name: string, params?: ScreenParams): Promise<boolean> {
+    if (!this.loaderOf(name)) return false;
+    const active = this.activeScreen();
+    const here = this.entryState();
+    if (name === 'MainPage' && active && active !== 'MainPage' && here.aboveMenu && !here.pushed) {
+      this.handedOver.set('MainPage', params ?? {});
+      if (await this.stepBack()) return true;
+    }
+    const onMenu = active === 'MainPage' && this.router.navigated;
+    const state: EntryState = { aboveMenu: name !== 'MainPage' && (onMenu || (!onMenu && here.aboveMenu === true)) };
     return this.go(name, params, (url) =>
-      this.navController.navigateRoot(url, { animated: true, animationDirection: 'forward' }),
+      this.navController.navigateRoot(name === active ? this.freshAddress(url) : url, {
+        animated: true,
+        animationDirection: 'forward',
+        replaceUrl: !onMenu || name === 'MainPage',
+        state,
+      }),
     );
   }
 
   /** Pushes the screen onto the navigation stack. */
   push(name: string, params?: ScreenParams): Promise<boolean> {
-    return this.go(name, params, (url) => this.navController.navigateForward(url));
+    if (!this.loaderOf(name)) return Promise.resolve(false);
+    return this.go(name, params, (url) => this.navController.navigateForward(url, { state: { pushed: true } }));
   }
 
-  /** One step back in the navigation history. */
+  /**
+   * One step back: to the screen beneath a pushed one, or to the main menu from a screen opened
+   * from it. A screen with nothing beneath it (opened by a push, say) opens the main menu instead.
+   */
   back(): void {
-    this.navController.back();
+    const here = this.entryState();
+    if (here.pushed || here.aboveMenu) this.navController.back();
+    else if (this.activeScreen() !== 'MainPage') void this.setRoot('MainPage');
   }
 
   /**
@@ -95,7 +143,7 @@ export class Navigation {
 
   /** The registry name of the active screen of the root navigation (modals are never counted). */
   activeScreen(): ScreenName | undefined {
-    const segment = this.router.url.split(/[?#]/)[0].split('/').filter(Boolean)[0] ?? '';
+    const segment = this.router.url.split(/[?#;]/)[0].split('/').filter(Boolean)[0] ?? '';
     return screenNameOfSegment(segment);
   }
 
@@ -125,7 +173,6 @@ export class Navigation {
     params: ScreenParams | undefined,
     navigate: (url: string) => Promise<boolean>,
   ): Promise<boolean> {
-    if (!this.loaderOf(name)) return false;
     this.handedOver.set(name as ScreenName, params ?? {});
     try {
       return await navigate('/' + SCREEN_SEGMENTS[name as ScreenName]);
@@ -133,6 +180,35 @@ export class Navigation {
       this.errorHandler.handleError(error);
       return false;
     }
+  }
+
+  /** The state the app wrote into the history entry shown now (empty for one it did not make). */
+  private entryState(): EntryState {
+    const state = this.location.getState();
+    return state && typeof state === 'object' ? (state as EntryState) : {};
+  }
+
+  /** The address of the screen shown now, made distinct, so that opening it again makes a new view. */
+  private freshAddress(url: string): string {
+    this.openings++;
+    return `${url};opening=${this.openings}`;
+  }
+
+  /**
+   * Goes back one history entry, to the main menu beneath, and resolves true once the menu is
+   * shown. False when the step did not end on the menu in time (a history the app did not make).
+   */
+  private async stepBack(): Promise<boolean> {
+    const ended = this.router.events.pipe(
+      filter(
+        (event) =>
+          event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError,
+      ),
+      map((event) => event instanceof NavigationEnd),
+    );
+    const done = firstValueFrom(race(ended, timer(HISTORY_STEP_LIMIT_MS).pipe(map(() => false))));
+    this.navController.back({ animated: true, animationDirection: 'back' });
+    return (await done) && this.activeScreen() === 'MainPage';
   }
 
   private loaderOf(name: string) {

@@ -136,7 +136,7 @@ async function setUp(options: Setup = {}) {
   const navigation = {
     openModal: vi.fn(async () => undefined),
     presentComponent: vi.fn(async () => undefined),
-    push: vi.fn(async () => true),
+    setRoot: vi.fn(async () => true),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -475,7 +475,7 @@ describe('AgendaPage: the cards', () => {
   it('opens a new main menu from the back arrow', async () => {
     const { element, navigation } = await setUp();
     element.querySelector<HTMLElement>('.agenda__back')?.click();
-    expect(navigation.push).toHaveBeenCalledWith('MainPage');
+    expect(navigation.setRoot).toHaveBeenCalledWith('MainPage');
   });
 });
 

@@ -265,7 +265,7 @@ export class AgendaPage implements OnDestroy {
   }
 
   protected back(): void {
-    void this.navigation.push('MainPage');
+    void this.navigation.setRoot('MainPage');
   }
 
   protected onScroll(event: Event): void {

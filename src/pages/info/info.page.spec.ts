@@ -41,7 +41,7 @@ async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() =>
     log.push(`read ${table}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
     return answers[Math.min(reads++, answers.length - 1)]();
   });
-  const navigation = { openModal: vi.fn(async () => undefined), push: vi.fn(async () => true) };
+  const navigation = { openModal: vi.fn(async () => undefined), setRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
@@ -114,10 +114,10 @@ describe('InfoPage', () => {
     ]);
   });
 
-  it('pushes a new main menu from its back arrow', async () => {
+  it('opens a new main menu as root from its back arrow', async () => {
     const { element, navigation } = await setUp();
     element.querySelector<HTMLElement>('.info__back')?.click();
-    expect(navigation.push.mock.calls).toEqual([['MainPage']]);
+    expect(navigation.setRoot.mock.calls).toEqual([['MainPage']]);
   });
 
   it('nudges the list to 1 px 100 ms after the rows arrived', async () => {

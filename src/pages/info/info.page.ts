@@ -108,9 +108,9 @@ export class InfoPage implements OnDestroy {
     void this.navigation.openModal('ContentPage', { ...params });
   }
 
-  /** The back arrow opens a new main menu on top; it does not go back. */
+  /** The back arrow opens a new main menu as root. */
   protected back(): void {
-    void this.navigation.push('MainPage');
+    void this.navigation.setRoot('MainPage');
   }
 
   ngOnDestroy(): void {

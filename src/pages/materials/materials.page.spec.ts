@@ -51,7 +51,7 @@ async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [(
     return answers[Math.min(reads++, answers.length - 1)]();
   });
   const open = vi.fn(async () => true);
-  const push = vi.fn(async () => true);
+  const setRoot = vi.fn(async () => true);
   const handleError = vi.fn();
   const loadings = fakeLoadingController();
   TestBed.configureTestingModule({
@@ -60,7 +60,7 @@ async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [(
       { provide: TablesProvider, useValue: { getRowsByParams } },
       { provide: InAppBrowserService, useValue: { open } },
       { provide: LoadingController, useValue: { create: loadings.create } },
-      { provide: Navigation, useValue: { push } },
+      { provide: Navigation, useValue: { setRoot } },
       { provide: ErrorHandler, useValue: { handleError } },
     ],
   });
@@ -83,7 +83,7 @@ async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [(
     zero,
     getRowsByParams,
     open,
-    push,
+    setRoot,
     handleError,
     loadings,
   };
@@ -248,9 +248,9 @@ describe('MaterialsPage', () => {
     expect(loadings.up()).toBe(0);
   });
 
-  it('the back arrow pushes a new main menu', async () => {
-    const { element, push } = await setUp();
+  it('the back arrow opens a new main menu as root', async () => {
+    const { element, setRoot } = await setUp();
     element.querySelector<HTMLElement>('ion-header ion-button')?.click();
-    expect(push).toHaveBeenCalledWith('MainPage');
+    expect(setRoot).toHaveBeenCalledWith('MainPage');
   });
 });

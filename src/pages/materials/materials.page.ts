@@ -117,8 +117,8 @@ export class MaterialsPage {
     if (typeof content?.scrollToPoint === 'function') void content.scrollToPoint(0, 1, 0);
   }
 
-  /** The back arrow pushes a new main menu (it does not go back). */
+  /** The back arrow opens a new main menu as root. */
   protected back(): void {
-    void this.navigation.push('MainPage');
+    void this.navigation.setRoot('MainPage');
   }
 }

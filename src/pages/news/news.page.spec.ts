@@ -441,10 +441,10 @@ describe('NewsPage: opening an item', () => {
 });
 
 describe('NewsPage: header and scrolling', () => {
-  it('the back arrow pushes a new main menu', async () => {
+  it('the back arrow opens a new main menu as root', async () => {
     const { element, navigation } = await setUp();
     element.querySelector<HTMLElement>('.news__back')?.click();
-    expect(navigation.push).toHaveBeenCalledWith('MainPage');
+    expect(navigation.setRoot).toHaveBeenCalledWith('MainPage');
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('News');
   });
 

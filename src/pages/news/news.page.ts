@@ -223,9 +223,9 @@ export class NewsPage {
     this.later(SCROLL_TOP_DELAY_MS, () => void this.content()?.scrollToTop(300));
   }
 
-  /** The back arrow: a new main menu on top of the feed. */
+  /** The back arrow opens a new main menu as root. */
   protected goBack(): void {
-    void this.navigation.push('MainPage');
+    void this.navigation.setRoot('MainPage');
   }
 
   protected onRefresh(event: Event): void {

@@ -72,14 +72,14 @@ async function setUp(options: Setup = {}) {
     return options.users ? options.users() : of({ abc123: { _index: 'me', username: 'abc123' } });
   });
   const loadings = fakeLoadingController();
-  const push = vi.fn(async () => true);
+  const setRoot = vi.fn(async () => true);
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
       { provide: LocalStorage, useValue: settings },
       { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername } },
       { provide: LoadingController, useValue: { create: loadings.create } },
-      { provide: Navigation, useValue: { push } },
+      { provide: Navigation, useValue: { setRoot } },
     ],
   });
   const fixture = TestBed.createComponent(ParticipantsPage);
@@ -110,7 +110,7 @@ async function setUp(options: Setup = {}) {
     details,
     log,
     loadings,
-    push,
+    setRoot,
   };
 }
 
@@ -174,12 +174,12 @@ describe('ParticipantsPage: reading', () => {
       contacts: [failing, () => of(tableReply(CONTACTS.slice(0, 1)))],
     });
     expect(loadings.up()).toBe(0);
-    const retry = element.querySelector<HTMLButtonElement>('.participants__retry');
+    const retry = element.querySelector<HTMLButtonElement>('.participants__retry button');
     expect(retry?.textContent).toContain('ERROR_lost_connection');
 
     retry?.click();
     await render();
-    expect(log.filter((line) => line.startsWith('users'))).toHaveLength(1);
+    expect(log.filter((line) => line.startsWith('read participants'))).toHaveLength(2);
     expect(cards()).toHaveLength(1);
     expect(element.querySelector('.participants__retry')).toBeNull();
     expect(loadings.up()).toBe(0);
@@ -304,9 +304,9 @@ describe('ParticipantsPage: the cards', () => {
     expect(details(index)).toEqual(lines);
   });
 
-  it('the back arrow pushes a new main menu', async () => {
-    const { element, push } = await setUp();
+  it('the back arrow opens a new main menu as root', async () => {
+    const { element, setRoot } = await setUp();
     element.querySelector<HTMLElement>('ion-header ion-button')?.click();
-    expect(push).toHaveBeenCalledWith('MainPage');
+    expect(setRoot).toHaveBeenCalledWith('MainPage');
   });
 });

@@ -10,10 +10,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, chevronBack, refreshOutline, remove } from 'ionicons/icons';
-import type { Observable, Subscription } from 'rxjs';
+import { add, chevronBack, remove } from 'ionicons/icons';
+import type { Observable } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
 import { PhonePipe } from '../../pipes/phone.pipe';
@@ -21,7 +20,9 @@ import { LocalStorage } from '../../providers/local-storage';
 import { readAfterProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableParams, TableReply } from '../../providers/types';
+import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
+import { screenRead } from '../../components/screen-read';
 
 /** The contacts: the participants of type "2" that are not hidden, by last name. */
 export const CONTACTS_READ: Readonly<TableParams> = {
@@ -49,9 +50,9 @@ export const SCROLL_NUDGE_MS = 100;
     IonRefresherContent,
     IonTitle,
     IonToolbar,
+    FailedStateComponent,
     FilePipe,
     PhonePipe,
-    TranslatePipe,
   ],
   providers: [LoadingIndicator],
   templateUrl: './participants.page.html',
@@ -66,30 +67,33 @@ export class ParticipantsPage {
 
   /** The contacts in the order the backend delivered them. */
   protected readonly participants = signal<ParticipantRow[]>([]);
-  /** The contacts could be read neither from the backend nor from the cache. */
-  protected readonly failed = signal(false);
   /** The `_index` of every card that is open. */
   protected readonly opened = signal<ReadonlySet<string>>(new Set());
 
-  private reading: Subscription | undefined;
   private nudge: ReturnType<typeof setTimeout> | undefined;
-
-  constructor() {
-    addIcons({ add, chevronBack, refreshOutline, remove });
-    inject(DestroyRef).onDestroy(() => {
-      this.reading?.unsubscribe();
-      clearTimeout(this.nudge);
-    });
-    this.load();
-  }
 
   /**
    * The attendee's own row first, then the contacts. Nothing here shows the own row; when it can
    * be read neither from the backend nor from the cache the contacts are read all the same, as
-   * they may well be cached.
+   * they may well be cached. A refresh and a live change read the contacts alone; open cards stay
+   * open across them.
    */
-  private load(): void {
-    this.read(readAfterProfile(this.tables, this.settings, () => this.getUsers()));
+  protected readonly rows = screenRead<TableReply<ParticipantRow>>({
+    read: () => readAfterProfile(this.tables, this.settings, () => this.getUsers()),
+    reread: () => this.getUsers(),
+    tables: ['participants'],
+    blocking: true,
+    show: (reply, cause) => {
+      this.participants.set(Array.isArray(reply?.store) ? reply.store : []);
+      if (cause === 'change') return;
+      clearTimeout(this.nudge);
+      this.nudge = setTimeout(() => this.scrollNudge(), SCROLL_NUDGE_MS);
+    },
+  });
+
+  constructor() {
+    addIcons({ add, chevronBack, remove });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.nudge));
   }
 
   /** The contacts read. */
@@ -100,42 +104,7 @@ export class ParticipantsPage {
   /** Pull-to-refresh: the pull's own spinner goes at once; the loading indicator stays until the rows are in. */
   doRefresh(event: Event): void {
     void (event.target as HTMLIonRefresherElement | null)?.complete();
-    this.refresh();
-  }
-
-  /** Reads the contacts again (the own row is not read again). */
-  protected refresh(): void {
-    this.read(this.getUsers());
-  }
-
-  /**
-   * Shows the loading indicator until `rows` answers. A read that fails (nothing cached) or ends
-   * without an answer ends the indicator too and leaves the failed state with a way to try again.
-   */
-  private read(rows: Observable<TableReply<ParticipantRow>>): void {
-    this.reading?.unsubscribe();
-    this.loading.show();
-    let answered = false;
-    this.reading = rows.subscribe({
-      next: (reply) => {
-        answered = true;
-        this.participants.set(Array.isArray(reply?.store) ? reply.store : []);
-        this.failed.set(false);
-        this.loading.hide();
-        clearTimeout(this.nudge);
-        this.nudge = setTimeout(() => this.scrollNudge(), SCROLL_NUDGE_MS);
-      },
-      error: () => this.readFailed(),
-      complete: () => {
-        if (!answered) this.readFailed();
-      },
-    });
-  }
-
-  private readFailed(): void {
-    this.loading.hide();
-    // A list already on the screen stays; only an empty screen says the read failed.
-    if (this.participants().length === 0) this.failed.set(true);
+    void this.rows.refresh({ blocking: true });
   }
 
   private scrollNudge(): void {
@@ -153,8 +122,8 @@ export class ParticipantsPage {
     this.opened.set(opened);
   }
 
-  /** The back arrow pushes a new main menu (it does not go back). */
+  /** The back arrow opens a new main menu as root. */
   protected back(): void {
-    void this.navigation.push('MainPage');
+    void this.navigation.setRoot('MainPage');
   }
 }

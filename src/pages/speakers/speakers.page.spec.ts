@@ -56,7 +56,7 @@ async function setUp(options: Setup = {}) {
   });
   const indicator = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
   const loading = { create: vi.fn(async () => indicator) };
-  const navigation = { openModal: vi.fn(async () => undefined), push: vi.fn(async () => true) };
+  const navigation = { openModal: vi.fn(async () => undefined), setRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
@@ -221,12 +221,12 @@ describe('SpeakersPage: the search', () => {
 });
 
 describe('SpeakersPage: the header and the scroll-to-top button', () => {
-  it('pushes the main menu from the back arrow', async () => {
+  it('opens a new main menu as root from the back arrow', async () => {
     const { element, navigation } = await setUp();
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Speakers');
     expect(element.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Enter search text…');
     element.querySelector<HTMLElement>('.speakers__back')?.click();
-    expect(navigation.push).toHaveBeenCalledWith('MainPage');
+    expect(navigation.setRoot).toHaveBeenCalledWith('MainPage');
   });
 
   it.each([

@@ -124,7 +124,7 @@ export class SpeakersPage implements OnDestroy {
   }
 
   protected back(): void {
-    void this.navigation.push('MainPage');
+    void this.navigation.setRoot('MainPage');
   }
 
   protected onSearch(value: string | null | undefined): void {

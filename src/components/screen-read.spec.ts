@@ -1,0 +1,187 @@
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
+import { SocketProvider, type JsonValue, type LiveEntry } from '../providers/socket.provider';
+import { fakeLoadingController } from '../testing/stand-ins';
+import { LoadingIndicator } from './loading-indicator';
+import { CHANGE_SETTLE_MS, screenRead, type ReadCause, type ScreenReadOptions } from './screen-read';
+
+/** The live channel as a screen sees it: what was subscribed, and frames the test sends. */
+class FakeSocket {
+  readonly frames = new Subject<JsonValue>();
+  readonly subscribed: LiveEntry[][] = [];
+  readonly unsubscribed: LiveEntry[][] = [];
+  subscribe(data: LiveEntry[]) {
+    this.subscribed.push(data);
+  }
+  unsubscribe(data: LiveEntry[]) {
+    this.unsubscribed.push(data);
+  }
+  events() {
+    return this.frames.asObservable();
+  }
+}
+
+const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'add', indexes: ['x'] } });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Runs `screenRead` in an injector of its own, as a screen would in its constructor. `answers`
+ * answer the reads in turn (the last one repeats).
+ */
+function setUp(answers: (() => Observable<string>)[], options: Partial<ScreenReadOptions<string>> = {}) {
+  const socket = new FakeSocket();
+  const loadings = fakeLoadingController();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SocketProvider, useValue: socket },
+      { provide: LoadingController, useValue: loadings },
+    ],
+  });
+  const shown: [string, ReadCause][] = [];
+  let reads = 0;
+  const read = () => answers[Math.min(reads++, answers.length - 1)]();
+  const injector = createEnvironmentInjector([LoadingIndicator], TestBed.inject(EnvironmentInjector));
+  const rows = injector.runInContext(() =>
+    screenRead<string>({
+      read,
+      tables: ['news'],
+      blocking: true,
+      show: (value, cause) => shown.push([value, cause]),
+      ...options,
+    }),
+  );
+  return { rows, socket, loadings, shown, reads: () => reads, destroy: () => injector.destroy() };
+}
+
+describe('screenRead', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reads on creation behind the indicator and shows the value', async () => {
+    const answer = new Subject<string>();
+    const { rows, loadings, shown, socket } = setUp([() => answer]);
+    await settle();
+    expect(rows.loading()).toBe(true);
+    expect(loadings.up()).toBe(1);
+    expect(socket.subscribed).toEqual([['news']]);
+    answer.next('first');
+    await settle();
+    expect(shown).toEqual([['first', 'open']]);
+    expect(rows.loading()).toBe(false);
+    expect(rows.failed()).toBe(false);
+    expect(loadings.up()).toBe(0);
+  });
+
+  it.each([
+    ['fails', () => throwError(() => new Error('offline'))],
+    ['ends without a value', () => EMPTY],
+  ])('when the read %s, the indicator ends and the failed state offers another try', async (_, failing) => {
+    const { rows, loadings, shown } = setUp([failing, () => of('second')]);
+    await settle();
+    expect(loadings.up()).toBe(0);
+    expect(rows.failed()).toBe(true);
+    rows.retry();
+    await settle();
+    expect(shown).toEqual([['second', 'retry']]);
+    expect(rows.failed()).toBe(false);
+  });
+
+  it('keeps what is shown when a later read fails: no failed state over rows', async () => {
+    const { rows, shown } = setUp([() => of('first'), () => throwError(() => new Error('offline'))]);
+    await rows.refresh();
+    expect(shown).toEqual([['first', 'open']]);
+    expect(rows.failed()).toBe(false);
+  });
+
+  it('reads again, once, a moment after a burst of changes of its table, and ignores other tables', async () => {
+    vi.useFakeTimers();
+    const { socket, shown, reads } = setUp([() => of('first'), () => of('second')]);
+    socket.frames.next(changed('main_agenda'));
+    socket.frames.next({ cmd: 'changed', data: 'news' });
+    socket.frames.next(changed('news'));
+    socket.frames.next(changed('news'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS - 1);
+    expect(reads()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(reads()).toBe(2);
+    expect(shown).toEqual([
+      ['first', 'open'],
+      ['second', 'change'],
+    ]);
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS * 10);
+    expect(reads()).toBe(2);
+  });
+
+  it('reads once more when a change comes while a re-read is still running', async () => {
+    vi.useFakeTimers();
+    const slow = new Subject<string>();
+    const { socket, shown, reads } = setUp([() => of('first'), () => slow, () => of('third')]);
+    socket.frames.next(changed('news'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS);
+    expect(reads()).toBe(2);
+    socket.frames.next(changed('news'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS);
+    expect(reads()).toBe(2);
+    slow.next('second');
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS);
+    expect(reads()).toBe(3);
+    expect(shown.map(([value]) => value)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('reads again after a reconnect: a confirmation of its subscription after the first one', async () => {
+    vi.useFakeTimers();
+    const { socket, reads } = setUp([() => of('first'), () => of('again')]);
+    socket.frames.next({ cmd: 'subscribed', data: ['news'] });
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS);
+    expect(reads()).toBe(1);
+    socket.frames.next({ cmd: 'subscribed', data: ['news'] });
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS);
+    expect(reads()).toBe(2);
+  });
+
+  it('a live answer that comes before a slower blocking read wins, and the older answer is dropped', async () => {
+    vi.useFakeTimers();
+    const opening = new Subject<string>();
+    const { rows, socket, shown } = setUp([() => opening, () => of('newer')]);
+    socket.frames.next(changed('news'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS);
+    opening.next('older');
+    expect(shown).toEqual([['newer', 'change']]);
+    expect(rows.loading()).toBe(false);
+  });
+
+  it('pull to refresh reads with the re-read, behind the indicator when asked', async () => {
+    const table = new Subject<string>();
+    const { rows, loadings, shown } = setUp([() => of('with profile')], { reread: () => table });
+    await settle();
+    const refreshed = rows.refresh({ blocking: true });
+    await settle();
+    expect(loadings.up()).toBe(1);
+    table.next('table only');
+    await refreshed;
+    await settle();
+    expect(loadings.up()).toBe(0);
+    expect(shown).toEqual([
+      ['with profile', 'open'],
+      ['table only', 'refresh'],
+    ]);
+  });
+
+  it('ends with the screen: the read is cancelled, the indicator goes, the subscription is given back', async () => {
+    vi.useFakeTimers();
+    const answer = new Subject<string>();
+    const { socket, loadings, shown, destroy, reads } = setUp([() => answer]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loadings.up()).toBe(1);
+    socket.frames.next(changed('news'));
+    destroy();
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
+    answer.next('late');
+    expect(shown).toEqual([]);
+    expect(reads()).toBe(1);
+    expect(loadings.up()).toBe(0);
+    expect(socket.unsubscribed).toEqual([['news']]);
+    expect(answer.observed).toBe(false);
+  });
+});
