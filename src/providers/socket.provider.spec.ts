@@ -420,7 +420,33 @@ describe('SocketProvider after a reconnect', () => {
     last().open();
   }
 
-  it('sends every recorded entry again on its own, once per report of the loss, not recording it again', () => {
+  /** The entries the connection's frames leave the backend holding, counted as it counts them. */
+  function held(socket: StandInSocket): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const { cmd, data } of socket.frames()) {
+      for (const key of (data as LiveEntry[]).map((entry) => JSON.stringify(entry))) {
+        if (cmd === 'subscribe') {
+          counts[key] = (counts[key] ?? 0) + 1;
+        } else if (cmd === 'unsubscribe' && (counts[key] ?? 0) <= 1) {
+          delete counts[key];
+        } else if (cmd === 'unsubscribe') {
+          counts[key]--;
+        }
+      }
+    }
+    return counts;
+  }
+
+  /** The backend must hold on the current connection exactly what the record holds, no more. */
+  function expectBackendHoldsTheRecord({ live, last }: Harness): void {
+    const recorded: Record<string, number> = {};
+    for (const key of live.dataSubscribe.map((entry) => JSON.stringify(entry))) {
+      recorded[key] = (recorded[key] ?? 0) + 1;
+    }
+    expect(held(last())).toEqual(recorded);
+  }
+
+  it('sends every recorded entry again on its own, once, at the first check after the reopen, not recording it again', () => {
     const harness = openWith([['a', 'b'], ['a'], [{ table: 'news' }]]);
     const { live, last, made } = harness;
     live.unsubscribe(['b']);
@@ -428,19 +454,49 @@ describe('SocketProvider after a reconnect', () => {
     vi.advanceTimersByTime(2999);
     expect(last().sent).toEqual([]);
     vi.advanceTimersByTime(1); // 6000 ms after the loss
-    const once = [subscribeFrame('a'), subscribeFrame('a'), subscribeFrame({ table: 'news' })];
-    expect(last().frames()).toEqual([...once, ...once]);
+    expect(last().frames()).toEqual([subscribeFrame('a'), subscribeFrame('a'), subscribeFrame({ table: 'news' })]);
     expect(live.dataSubscribe).toEqual(['a', 'a', { table: 'news' }]);
     vi.advanceTimersByTime(60_000);
-    expect(last().sent).toHaveLength(6);
+    expect(last().sent).toHaveLength(3);
     expect(made).toHaveLength(2);
+    expectBackendHoldsTheRecord(harness);
   });
 
-  it('sends each entry once after a loss that reported only a close', () => {
-    const harness = openWith([['a', 'b']]);
-    reconnect(harness, (s) => s.closed());
-    vi.advanceTimersByTime(3000);
-    expect(harness.last().frames()).toEqual([subscribeFrame('a'), subscribeFrame('b')]);
+  it.each<[string, (socket: StandInSocket) => void]>([
+    ['an error then a close', (s) => s.fail()],
+    ['a close alone', (s) => s.closed()],
+    ['an error alone', (s) => s.error()],
+    // two reports far enough apart that each schedules a reopen of its own (at 3000 and 5000 ms)
+    ['an error, then the close 2000 ms later', (s) => (s.error(), vi.advanceTimersByTime(2000), s.closed())],
+  ])('after a loss reported by %s, sends each entry once on the new connection', (_name, play) => {
+    const harness = openWith([['a', 'b'], ['a']]);
+    reconnect(harness, play);
+    vi.advanceTimersByTime(60_000);
+    expect(harness.last().frames()).toEqual([subscribeFrame('a'), subscribeFrame('b'), subscribeFrame('a')]);
+    expect(harness.made).toHaveLength(2);
+    expectBackendHoldsTheRecord(harness);
+    // so one unsubscribe each is enough to stop the backend's frames for good
+    harness.live.unsubscribe(['a', 'a', 'b']);
+    expect(held(harness.last())).toEqual({});
+  });
+
+  it('does not re-send an entry that went out on the new connection before the second report reopened', () => {
+    const harness = openWith([['a']]);
+    const { live, last, made } = harness;
+    last().error(); // t = 0: reopen at 3000
+    vi.advanceTimersByTime(500);
+    live.subscribe(['late']); // waits; checks at 3500, …
+    vi.advanceTimersByTime(1500);
+    last().closed(); // t = 2000: reopen at 5000, a no-op by then
+    vi.advanceTimersByTime(1100);
+    last().open(); // t = 3100
+    vi.advanceTimersByTime(400); // t = 3500: "late" goes out on the new connection
+    expect(last().frames()).toEqual([subscribeFrame('late')]);
+    vi.advanceTimersByTime(60_000);
+    expect(last().frames()).toEqual([subscribeFrame('late'), subscribeFrame('a')]);
+    expect(live.dataSubscribe).toEqual(['a', 'late']);
+    expect(made).toHaveLength(2);
+    expectBackendHoldsTheRecord(harness);
   });
 
   it('sends nothing again for an entry subscribed then unsubscribed', () => {
@@ -460,39 +516,42 @@ describe('SocketProvider after a reconnect', () => {
     expect(harness.live.dataSubscribe).toEqual(['a']);
   });
 
-  it('keeps the record at its length and re-sends it fully after each of many reconnects', () => {
+  it('keeps the record at its length and re-sends it once after each of many reconnects', () => {
     const harness = openWith([['a'], ['b'], ['a']]);
     for (let round = 0; round < 5; round++) {
-      harness.last().sent.length = 0;
       reconnect(harness);
       vi.advanceTimersByTime(3000);
-      const once = [subscribeFrame('a'), subscribeFrame('b'), subscribeFrame('a')];
-      expect(harness.last().frames()).toEqual([...once, ...once]);
+      expect(harness.last().frames()).toEqual([subscribeFrame('a'), subscribeFrame('b'), subscribeFrame('a')]);
       expect(harness.live.dataSubscribe).toEqual(['a', 'b', 'a']);
     }
-  });
-
-  it('bounds the waiting re-subscriptions during a long outage and still sends every entry again', () => {
-    const harness = openWith([['a', 'b']]);
-    const { last } = harness;
-    last().fail();
-    for (let attempt = 0; attempt < 40; attempt++) {
-      vi.advanceTimersByTime(3000);
-      last().fail();
-    }
-    // two reopens (one per report) and at most two waiting re-subscriptions, however long it lasted
-    expect(vi.getTimerCount()).toBeLessThanOrEqual(4);
-    vi.advanceTimersByTime(3000);
-    last().open();
-    vi.advanceTimersByTime(3000);
-    const once = [subscribeFrame('a'), subscribeFrame('b')];
-    expect(last().frames()).toEqual([...once, ...once]);
     vi.advanceTimersByTime(60_000);
-    expect(last().sent).toHaveLength(4);
-    expect(vi.getTimerCount()).toBe(0);
+    expectBackendHoldsTheRecord(harness);
   });
 
-  it('re-sends an entry subscribed on a connection lost before the earlier re-subscriptions went out', () => {
+  it.each([1, 4, 40])(
+    'after %i failed reconnect attempts, keeps the waiting re-subscriptions bounded and sends each entry once',
+    (attempts) => {
+      const harness = openWith([['a', 'b']]);
+      const { made, last } = harness;
+      last().fail();
+      for (let attempt = 0; attempt < attempts; attempt++) {
+        vi.advanceTimersByTime(3000);
+        last().fail();
+      }
+      // two reopens (one per report) and at most two waiting re-subscriptions, however long it lasted
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(4);
+      vi.advanceTimersByTime(3000);
+      last().open();
+      vi.advanceTimersByTime(60_000);
+      expect(made).toHaveLength(attempts + 2);
+      expect(made.slice(0, -1).every((socket) => socket.sent.length === 0)).toBe(true);
+      expect(last().frames()).toEqual([subscribeFrame('a'), subscribeFrame('b')]);
+      expect(vi.getTimerCount()).toBe(0);
+      expectBackendHoldsTheRecord(harness);
+    },
+  );
+
+  it('re-sends, once, an entry subscribed on a connection lost while the re-subscriptions still waited', () => {
     const harness = openWith([['a']]);
     const { live, last } = harness;
     last().fail(); // t = 0
@@ -506,10 +565,36 @@ describe('SocketProvider after a reconnect', () => {
     vi.advanceTimersByTime(3000);
     last().open(); // t = 8000
     vi.advanceTimersByTime(1000); // t = 9000
-    const once = [subscribeFrame('a'), subscribeFrame('b')];
-    expect(last().frames()).toEqual([...once, ...once]);
+    expect(last().frames()).toEqual([subscribeFrame('a'), subscribeFrame('b')]);
     vi.advanceTimersByTime(60_000);
-    expect(last().sent).toHaveLength(4);
+    expect(last().sent).toHaveLength(2);
+    expectBackendHoldsTheRecord(harness);
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['on the same connection at a later check', () => vi.advanceTimersByTime(3000)],
+    ['on the next connection after a loss', (h) => (reconnect(h), vi.advanceTimersByTime(3000))],
+  ])('sends the rest of a re-subscription cut short by failing writes %s, without repeating', (_name, goOn) => {
+    const harness = openWith([['a', 'b', 'c']]);
+    reconnect(harness);
+    const socket = harness.last();
+    const write = socket.send.bind(socket);
+    let writes = 0;
+    let refusing = true;
+    socket.send = (text: string) => {
+      if (++writes > 1 && refusing) {
+        throw new Error('write failed');
+      }
+      write(text);
+    };
+    vi.advanceTimersByTime(3000); // both waiting re-subscriptions try; only "a" goes out
+    expect(socket.frames()).toEqual([subscribeFrame('a')]);
+    refusing = false;
+    goOn(harness);
+    vi.advanceTimersByTime(60_000);
+    expect(harness.last().frames()).toEqual(['a', 'b', 'c'].map(subscribeFrame));
+    expect(harness.live.dataSubscribe).toEqual(['a', 'b', 'c']);
+    expectBackendHoldsTheRecord(harness);
   });
 
   it('does not subscribe again to an entry whose unsubscribe went out while re-subscriptions waited', () => {
@@ -522,9 +607,10 @@ describe('SocketProvider after a reconnect', () => {
     last().open();
     vi.advanceTimersByTime(2500); // t = 5500: the unsubscribe goes out
     expect(last().frames()).toEqual([{ cmd: 'unsubscribe', data: ['a'] }]);
-    vi.advanceTimersByTime(500); // t = 6000
-    expect(last().frames().slice(1)).toEqual([subscribeFrame('b'), subscribeFrame('b')]);
+    vi.advanceTimersByTime(60_000);
+    expect(last().frames().slice(1)).toEqual([subscribeFrame('b')]);
     expect(live.dataSubscribe).toEqual(['b']);
+    expectBackendHoldsTheRecord(harness);
   });
 
   it('does not send again, through the re-subscription, an entry first subscribed after the reopen', () => {
@@ -532,9 +618,10 @@ describe('SocketProvider after a reconnect', () => {
     const { live, last } = harness;
     reconnect(harness); // t = 3000, open
     live.subscribe(['late']);
-    vi.advanceTimersByTime(3000);
-    expect(last().frames()).toEqual([{ cmd: 'subscribe', data: ['late'] }, subscribeFrame('a'), subscribeFrame('a')]);
+    vi.advanceTimersByTime(60_000);
+    expect(last().frames()).toEqual([{ cmd: 'subscribe', data: ['late'] }, subscribeFrame('a')]);
     expect(live.dataSubscribe).toEqual(['a', 'late']);
+    expectBackendHoldsTheRecord(harness);
   });
 });
 

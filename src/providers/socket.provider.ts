@@ -44,9 +44,10 @@ export const LIVE_RETRY_MS = 3000;
  * Every error and every close report schedules a reopen followed by a re-subscription, so a
  * connection that fails (an error, then a close) schedules two, and during a long outage every
  * failed attempt would add two more. We keep the two of the latest loss and drop any further one
- * while two are waiting. Nothing is lost by that: waiting re-subscriptions do not carry their own
- * copy of the record; they all send what the record held at the latest reopen (see `resubscribe`),
- * so the ones still waiting send again every entry that the dropped one would have sent.
+ * while two are waiting. The number bounds the timers only; it does not decide what goes out:
+ * waiting re-subscriptions share one list per connection of the entries still to be sent again on
+ * it (see `resubscribe`), so the first to find the channel open sends them and any other then finds
+ * nothing left to send on that connection.
  */
 export const MAX_WAITING_RESUBSCRIPTIONS = 2;
 
@@ -70,8 +71,12 @@ export class SocketProvider implements OnDestroy {
   private readonly record: LiveEntry[] = [];
   private readonly incoming = new Subject<JsonValue>();
 
-  /** The record as it stood at the latest reopen: what the waiting re-subscriptions send. */
-  private resendList: LiveEntry[] = [];
+  /**
+   * The recorded occurrences that the current connection has not been sent yet: the record as it
+   * stood when the connection was made, less what a re-subscription has sent on it since. Taken
+   * afresh for every new connection; what a re-subscription sends comes from here and only here.
+   */
+  private resendPending: LiveEntry[] = [];
   private waitingResubscriptions = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private addressRefusalReported = false;
@@ -112,6 +117,9 @@ export class SocketProvider implements OnDestroy {
     }
     this.connection = connection;
     this.newest = connection;
+    // The backend knows nothing of this connection yet: everything recorded is to be sent again on
+    // it. An entry recorded from now on went out on this connection and is not part of this list.
+    this.resendPending = [...this.record];
     this.listenTo(connection);
   }
 
@@ -251,25 +259,31 @@ export class SocketProvider implements OnDestroy {
    * Sends every recorded entry again, each in a subscribe message of its own, once the channel is
    * open (at the earliest one 3000 ms check after the reopen), without recording it again.
    *
-   * What goes out is the record as it stood at the latest reopen, less any occurrence unsubscribed
-   * since then: an entry unsubscribed while the channel was down is not subscribed again behind the
-   * caller's back, and one subscribed after the reopen has already gone out on the new connection.
+   * What goes out is what the current connection has not been sent: the record as it stood when the
+   * connection was made, less any occurrence unsubscribed since then (an entry unsubscribed while the
+   * channel was down is not subscribed again behind the caller's back; one subscribed after the
+   * reopen has already gone out on the new connection). Each occurrence is sent at most once per
+   * connection, however many re-subscriptions wait: the backend counts subscriptions per connection,
+   * so a second copy would outlive the caller's one unsubscribe. A re-subscription that finds the
+   * list already sent on the current connection sends nothing.
    */
   private resubscribe(): void {
-    this.resendList = [...this.record];
     if (this.waitingResubscriptions >= MAX_WAITING_RESUBSCRIPTIONS) {
-      return; // the waiting ones will send the list just taken (see MAX_WAITING_RESUBSCRIPTIONS)
+      return; // a waiting one will send what the connection lacks (see MAX_WAITING_RESUBSCRIPTIONS)
     }
     this.waitingResubscriptions++;
     this.whenOpen(
       () => {
-        this.waitingResubscriptions--;
-        for (const entry of stillRecorded(this.resendList, this.record)) {
-          const frame = toFrame('subscribe', [entry]);
-          if (frame !== undefined) {
-            this.transmit(frame.text);
+        // Occurrences unsubscribed since the connection was made are no longer owed to it.
+        this.resendPending = stillRecorded(this.resendPending, this.record);
+        while (this.resendPending.length > 0) {
+          const frame = toFrame('subscribe', [this.resendPending[0]]);
+          if (frame !== undefined && !this.transmit(frame.text)) {
+            return false; // the rest is tried again at the next check, on whichever connection is open then
           }
+          this.resendPending.shift();
         }
+        this.waitingResubscriptions--;
         return true;
       },
       { now: false },

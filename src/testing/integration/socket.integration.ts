@@ -9,7 +9,8 @@ import { buildEnvelope } from '../../providers/http.provider';
 import {
   type JsonValue,
   LIVE_CHANNEL_ADDRESS,
-  MAX_WAITING_RESUBSCRIPTIONS,
+  LIVE_CONNECTION,
+  type LiveConnectionConstructor,
   SocketProvider,
 } from '../../providers/socket.provider';
 
@@ -53,6 +54,54 @@ async function addParticipant(): Promise<void> {
   expect(reply.status).toBe(200);
 }
 
+/**
+ * Registers an attendee and signs in: the token of someone who may change the table "news" (an
+ * attendee may count a view of a news item, which the backend announces as an edit of "news").
+ */
+async function attendeeToken(): Promise<string> {
+  const name = 'news' + Math.random().toString(16).slice(2, 10);
+  const password = 'pw-' + name;
+  const anonymous = () => buildEnvelope(deployment.eventGuid, undefined, deployment.signatureMarker);
+  const added = await fetch(BACKEND + 'app/v2.2/tables/row/add/?reference=participants', {
+    method: 'POST',
+    body: JSON.stringify({ username: name, first_name: 'Live', last_name: 'News', password, __system__: anonymous() }),
+  });
+  expect(added.status).toBe(200);
+  const signedIn = await fetch(BACKEND + 'app/v2.2/auth/signin/', {
+    method: 'POST',
+    body: JSON.stringify({ username: name, password, first_start: true, device_id: null, __system__: anonymous() }),
+  });
+  expect(signedIn.status).toBe(200);
+  return ((await signedIn.json()) as { token: string }).token;
+}
+
+/** Counts a view of the first news item: a change of the table "news". */
+async function changeNews(token: string): Promise<void> {
+  const reply = await fetch(BACKEND + 'app/v2.2/tables/row/add-or-edit/?reference=news&index=news-01', {
+    method: 'POST',
+    body: JSON.stringify({
+      views: 'math+1',
+      __system__: buildEnvelope(deployment.eventGuid, token, deployment.signatureMarker),
+    }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+/** The platform's WebSocket, noting for each connection made which loss reports it gave, in order. */
+function recordingConnections(): { Connection: LiveConnectionConstructor; reports: string[][] } {
+  const reports: string[][] = [];
+  const Connection = class extends globalThis.WebSocket {
+    constructor(url: string) {
+      super(url);
+      const mine: string[] = [];
+      reports.push(mine);
+      this.addEventListener('error', () => mine.push('error'));
+      this.addEventListener('close', () => mine.push('close'));
+    }
+  } satisfies LiveConnectionConstructor;
+  return { Connection, reports };
+}
+
 type Frame = { cmd?: string; data?: JsonValue };
 
 describe('SocketProvider against the stand-in backend', () => {
@@ -68,10 +117,18 @@ describe('SocketProvider against the stand-in backend', () => {
     await waitUntil(() => frames('pong').length > pongs, 'the pong arrived');
   }
 
+  let reports: string[][];
+
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const recording = recordingConnections();
+    reports = recording.reports;
     TestBed.configureTestingModule({
-      providers: [SocketProvider, { provide: LIVE_CHANNEL_ADDRESS, useValue: LIVE_ADDRESS }],
+      providers: [
+        SocketProvider,
+        { provide: LIVE_CHANNEL_ADDRESS, useValue: LIVE_ADDRESS },
+        { provide: LIVE_CONNECTION, useValue: recording.Connection },
+      ],
     });
     live = TestBed.inject(SocketProvider);
     heard = [];
@@ -139,10 +196,8 @@ describe('SocketProvider against the stand-in backend', () => {
       .slice(1)
       .map((frame) => frame.data);
     expect(confirmed).toContainEqual(['news']);
-    // one re-subscription per loss report, and never more than the bound however many attempts failed
-    const again = confirmed.filter((data) => JSON.stringify(data) === '["participants"]').length;
-    expect(again).toBeGreaterThanOrEqual(1);
-    expect(again).toBeLessThanOrEqual(MAX_WAITING_RESUBSCRIPTIONS);
+    // once on the new connection, however many loss reports and failed attempts came before
+    expect(confirmed.filter((data) => JSON.stringify(data) === '["participants"]')).toHaveLength(1);
     expect(confirmed.every((data) => Array.isArray(data) && data.length === 1)).toBe(true);
     expect(live.dataSubscribe).toEqual(['participants', 'news']);
     expect(frames('pong').map((frame) => frame.data)).not.toContain('lost');
@@ -150,5 +205,43 @@ describe('SocketProvider against the stand-in backend', () => {
     await addParticipant();
     await waitUntil(() => frames('changed').length === 1, 'the change arrived on the new connection');
     expect(frames('changed')[0].data).toMatchObject({ entry: 'participants', action: 'add' });
+  }, 30_000);
+
+  it('after a loss reported by an error and a close, one unsubscribe stops the changes of the entry', async () => {
+    const token = await attendeeToken();
+    const newsChanges = () => frames('changed').filter((frame) => (frame.data as { entry?: string }).entry === 'news');
+    const newsConfirmations = () => frames('subscribed').filter((frame) => JSON.stringify(frame.data) === '["news"]');
+
+    live.init();
+    await waitUntil(() => live.state === 'opened', 'the channel opened');
+    live.subscribe(['news']);
+    await waitUntil(() => newsConfirmations().length === 1, 'the subscription was confirmed');
+    await changeNews(token);
+    await waitUntil(() => newsChanges().length === 1, 'the change of "news" arrived');
+
+    // The backend goes away; the attempt made while it is down is refused: an error, then a close.
+    await control('stop');
+    await waitUntil(() => live.state === 'close', 'the loss was reported');
+    vi.advanceTimersByTime(3000);
+    await waitUntil(() => reports.length === 2 && reports[1].length === 2, 'the attempt failed');
+    expect(reports[1]).toEqual(['error', 'close']);
+
+    await control('start');
+    vi.advanceTimersByTime(3000);
+    await waitUntil(() => live.state === 'opened', 'the channel reopened');
+    for (let check = 0; check < 3; check++) {
+      vi.advanceTimersByTime(3000); // every waiting re-subscription has had its turn
+      await settle();
+    }
+    expect(newsConfirmations()).toHaveLength(2); // the first subscription, and once on the new connection
+    expect(live.dataSubscribe).toEqual(['news']);
+
+    live.unsubscribe(['news']);
+    await waitUntil(() => frames('unsubscribed').length === 1, 'the unsubscription was confirmed');
+    expect(live.dataSubscribe).toEqual([]);
+    await changeNews(token);
+    await settle(); // the change, had it been sent, went out before the pong
+    expect(newsChanges()).toHaveLength(1);
+    expect(live.state).toBe('opened');
   }, 30_000);
 });
