@@ -12,6 +12,7 @@ const NOW = 1778750000000;
 const EDIT_N1 = '/tables/row/add-or-edit/?reference=news&index=n1';
 const EDIT_N2 = '/tables/row/add-or-edit/?reference=news&index=n2';
 const EDIT_N3 = '/tables/row/add-or-edit/?reference=news&index=n3';
+const DELETE_N1 = '/tables/row/delete/?reference=news&index=n1';
 
 function entry(url: string, date: number, dataContent: Record<string, unknown> = { views: 'math+1' }): QueueEntry {
   return { url, dataContent, date };
@@ -57,6 +58,9 @@ describe('RequestStorage', () => {
   }
   function refuse(call: TestRequest): void {
     call.flush('{"error":"refused"}', { status: 400, statusText: 'Bad Request' });
+  }
+  function unavailable(call: TestRequest): void {
+    call.flush('{"error":"busy"}', { status: 503, statusText: 'Service Unavailable' });
   }
   function unreachable(call: TestRequest): void {
     call.error(new ProgressEvent('error'), { status: 0, statusText: '' });
@@ -213,6 +217,90 @@ describe('RequestStorage', () => {
       // n1 and n2 refused step aside for n3; then a new round begins with the first
       expect(order).toEqual([EDIT_N1, EDIT_N2, EDIT_N3, EDIT_N1, EDIT_N2]);
       expect(queueKeys()).toEqual([`request_${EDIT_N1}_${NOW - 50}`, `request_${EDIT_N2}_${NOW - 40}`]);
+    });
+
+    it('goes by date, not by the order the database walks its keys in', async () => {
+      // A key-ordered store walks every add-or-edit before every delete, whatever their dates.
+      leftOver(entry(EDIT_N1, NOW - 30), entry(DELETE_N1, NOW - 50));
+      queue.startCheckInterval();
+      const first = await tick();
+      expect(urls(first)).toEqual([DELETE_N1]);
+      accept(first[0]);
+      await settle();
+      const second = await tick();
+      expect(urls(second)).toEqual([EDIT_N1]);
+      accept(second[0]);
+    });
+
+    describe('one row’s entries keep their order', () => {
+      /** Sends one tick and answers it; gives back the url and body sent. */
+      async function step(answer: (call: TestRequest) => void): Promise<string> {
+        const calls = await tick();
+        expect(calls).toHaveLength(1);
+        const body = JSON.parse(calls[0].request.body);
+        answer(calls[0]);
+        await settle();
+        return `${urls(calls)[0]} ${body.title}`;
+      }
+
+      it('an older edit refused once still reaches the backend before the newer edit of its row', async () => {
+        leftOver(entry(EDIT_N1, NOW - 50, { title: 'old' }), entry(EDIT_N1, NOW - 40, { title: 'new' }));
+        queue.startCheckInterval();
+        const sent = [await step(unavailable), await step(accept), await step(accept)];
+        expect(sent).toEqual([`${EDIT_N1} old`, `${EDIT_N1} old`, `${EDIT_N1} new`]);
+        expect(queueKeys()).toEqual([]);
+      });
+
+      it('a refused entry holds only its own row: another row’s entry behind it goes past', async () => {
+        leftOver(
+          entry(EDIT_N1, NOW - 50, { title: 'old' }),
+          entry(EDIT_N1, NOW - 40, { title: 'new' }),
+          entry(EDIT_N2, NOW - 30, { title: 'other' }),
+        );
+        queue.startCheckInterval();
+        const sent = [await step(unavailable), await step(accept), await step(accept), await step(accept)];
+        expect(sent).toEqual([`${EDIT_N1} old`, `${EDIT_N2} other`, `${EDIT_N1} old`, `${EDIT_N1} new`]);
+        expect(queueKeys()).toEqual([]);
+      });
+
+      it('an outstanding entry holds the later entries of its row until it is answered', async () => {
+        leftOver(
+          entry(EDIT_N1, NOW - 50, { title: 'old' }),
+          entry(EDIT_N1, NOW - 40, { title: 'new' }),
+          entry(EDIT_N2, NOW - 30, { title: 'other' }),
+        );
+        queue.startCheckInterval();
+        const [old] = await tick();
+        expect(await step(accept)).toBe(`${EDIT_N2} other`);
+        expect(await tick()).toEqual([]);
+        unavailable(old);
+        await settle();
+        expect([await step(accept), await step(accept)]).toEqual([`${EDIT_N1} old`, `${EDIT_N1} new`]);
+      });
+
+      it.each([
+        // the refused first entry, the entry behind it, what that one does in the next tick
+        [EDIT_N1, EDIT_N1, 'waits'],
+        [EDIT_N1, DELETE_N1, 'waits'],
+        [DELETE_N1, EDIT_N1, 'waits'],
+        [EDIT_N1, '/tables/row/delete/?index=n1&reference=news', 'waits'],
+        [EDIT_N1, EDIT_N2, 'goes past'],
+        [EDIT_N1, '/tables/row/add-or-edit/?reference=speakers&index=n1', 'goes past'],
+        [EDIT_N1, '/tables/row/add/?reference=news', 'goes past'],
+        ['/tables/row/add/?reference=gallery', '/tables/row/add/?reference=gallery', 'waits'],
+        ['/tables/row/add/?reference=gallery', '/tables/row/add/?reference=news', 'goes past'],
+        ['/tables/rows/bulk/edit/?reference=news', '/tables/rows/bulk/edit/?reference=news', 'waits'],
+        ['/tables/rows/bulk/edit/?reference=news', '/tables/rows/bulk/add/?reference=news', 'goes past'],
+      ])('first %s refused, then %s: that one %s', async (head, behind, what) => {
+        const goesPast = what === 'goes past';
+        leftOver(entry(head, NOW - 50, { title: 'first' }), entry(behind, NOW - 40, { title: 'second' }));
+        queue.startCheckInterval();
+        await step(unavailable);
+        // Held behind it, the refused entry is all that may go: a new round sends it again.
+        expect(await step(accept)).toBe(goesPast ? `${behind} second` : `${head} first`);
+        expect(await step(accept)).toBe(goesPast ? `${head} first` : `${behind} second`);
+        expect(queueKeys()).toEqual([]);
+      });
     });
 
     it('skips values under "request_" that are no queue entry, and keeps them', async () => {

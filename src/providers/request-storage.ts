@@ -35,13 +35,19 @@ export type StoredFormField =
  * survive a restart) and sent again, one per tick, every 10000 ms from `startCheckInterval` on. An
  * entry is removed only when the backend has accepted it.
  *
- * Two rules on top of the plain replay:
+ * Entries go oldest first, by their date (not by the database's walk, which orders by key and so
+ * by path first). Three rules on top of the plain replay:
  * - An entry whose send is still outstanding is not sent again by a later tick; sending it twice
  *   would apply the edit twice ("math+1" would count one view as two).
  * - An entry that the backend refused (it answered with an error status) steps aside: the next
  *   ticks give the entries behind it their turn, and it is tried again once each of them has had
  *   one. It is kept, never dropped. When no reply came at all (no network), the order is kept and
  *   the same first entry is tried again, so the oldest edits still go first once the network is back.
+ * - Stepping aside is for the other rows only. Entries for the same row (see `targetOf`) wait
+ *   behind one that was refused or is still outstanding, so a row's edits reach the backend in the
+ *   order they were made: otherwise an older edit refused once (a 503, say) would be applied after
+ *   a newer one and win. A row whose first entry is refused for good therefore holds its later
+ *   entries for good too; that is the price of never applying them out of order.
  */
 @Injectable()
 export class RequestStorage implements OnDestroy {
@@ -125,14 +131,29 @@ export class RequestStorage implements OnDestroy {
     });
   }
 
-  private chooseNext<T extends { key: string }>(waiting: T[]): T | undefined {
-    const open = waiting.filter((item) => !this.sending.has(item.key));
-    if (open.length === 0) return undefined;
-    const next = open.find((item) => !this.refused.has(item.key));
+  private chooseNext<T extends { key: string; entry: QueueEntry }>(waiting: T[]): T | undefined {
+    // A stable sort: entries of the same date keep the walk's order.
+    const inOrder = [...waiting].sort((a, b) => a.entry.date - b.entry.date);
+    const next = this.firstFree(inOrder);
     if (next) return next;
-    // Every entry left has been refused in this round: begin a new round from the first.
+    // Every entry that may go has been refused in this round: begin a new round from the first.
     this.refused.clear();
-    return open[0];
+    return this.firstFree(inOrder);
+  }
+
+  /**
+   * The oldest entry that is neither outstanding nor refused in this round, and has no earlier
+   * entry for its row that is either: such an earlier entry holds its row.
+   */
+  private firstFree<T extends { key: string; entry: QueueEntry }>(inOrder: T[]): T | undefined {
+    const held = new Set<string>();
+    for (const item of inOrder) {
+      const target = targetOf(item.entry.url);
+      if (held.has(target)) continue;
+      if (this.sending.has(item.key) || this.refused.has(item.key)) held.add(target);
+      else return item;
+    }
+    return undefined;
   }
 
   /**
@@ -150,6 +171,25 @@ export class RequestStorage implements OnDestroy {
       this.refused.delete(key);
     }
   }
+}
+
+/** The paths that write one table row named by the `reference` and `index` query values. */
+const ROW_WRITE_PATH = '/tables/row/';
+
+/**
+ * What an entry changes on the backend, for keeping its order: the table and row for a row write
+ * (so an add-or-edit and a delete of the same row are one target), the whole url for anything else.
+ */
+function targetOf(url: string): string {
+  const query = url.indexOf('?');
+  if (query >= 0 && url.slice(0, query).startsWith(ROW_WRITE_PATH)) {
+    const values = new URLSearchParams(url.slice(query + 1));
+    const reference = values.get('reference');
+    const index = values.get('index');
+    // Urls begin with "/", so this form cannot be taken for one.
+    if (reference && index) return JSON.stringify([reference, index]);
+  }
+  return url;
 }
 
 function isQueueEntry(value: unknown): value is QueueEntry {

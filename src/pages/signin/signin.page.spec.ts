@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { EMPTY, NEVER, Observable, Subject, of, throwError } from 'rxjs';
@@ -22,8 +23,8 @@ const GATE: SignInSettings = { accessLogin: 'summit', accessPassword: 'aurora202
 const REPLY: SignInReply = { index: 'r1', token: 't1', device_id: 'd1' };
 
 interface Stubs {
-  addRow?: () => Observable<string>;
-  logIn?: () => Observable<SignInReply>;
+  addRow?: (content: Record<string, string>) => Observable<string>;
+  logIn?: (username: string) => Observable<SignInReply>;
   language?: 'eng' | 'rus';
 }
 
@@ -32,13 +33,13 @@ async function setUp(stubs: Stubs = {}) {
   const area = new MemoryTextArea();
   const settings = new LocalStorage(settingsDefaults('0badf00d'), area);
   const log: string[] = [];
-  const addRow = vi.fn((table: string, content: unknown) => {
+  const addRow = vi.fn((table: string, content: Record<string, string>) => {
     log.push(`addRow ${table} ${JSON.stringify(content)}`);
-    return stubs.addRow ? stubs.addRow() : of('row-1');
+    return stubs.addRow ? stubs.addRow(content) : of('row-1');
   });
   const logIn = vi.fn((username: string, password: string) => {
     log.push(`logIn ${username} ${password}`);
-    return stubs.logIn ? stubs.logIn() : of(REPLY);
+    return stubs.logIn ? stubs.logIn(username) : of(REPLY);
   });
   const showError = vi.fn((key: string) => log.push(`error ${key}`));
   const setRoot = vi.fn(async (name: string) => {
@@ -275,20 +276,213 @@ describe('SignInPage: the personal stage', () => {
     expect(settings.getValue('currentPage')).toBe('SignInPage');
   });
 
-  it('a second press after a failure registers under a new user name', async () => {
+  it.each([
+    // how the sign-in failed, the account of the next press, the failure
+    ['refused with 401 (the account cannot be used)', 'a new one', new HttpErrorResponse({ status: 401 })],
+    ['answered 503', 'the same', new HttpErrorResponse({ status: 503 })],
+    ['not reached (no network)', 'the same', new HttpErrorResponse({ status: 0 })],
+    ['failed otherwise', 'the same', new Error('refused')],
+  ])('a second press after a sign-in %s signs in to %s account', async (_, account, failure) => {
+    const anew = account === 'a new one';
     const now = vi.spyOn(Date, 'now').mockReturnValue(1767225600000);
     vi.spyOn(Math, 'random').mockReturnValue(0);
     let refuse = true;
-    const { page, addRow, logIn } = await personalStage({
-      logIn: () => (refuse ? throwError(() => new Error('refused')) : of(REPLY)),
+    const { page, addRow, logIn, showError, setRoot } = await personalStage({
+      logIn: () => (refuse ? throwError(() => failure) : of(REPLY)),
     });
     await page.logIn('Anna', 'Ivanova');
+    expect(showError.mock.calls).toEqual([['ERROR_user_not_exist']]);
     refuse = false;
     now.mockReturnValue(1767225600001);
     await page.logIn('Anna', 'Ivanova');
-    const names = addRow.mock.calls.map(([, content]) => (content as { username: string }).username);
-    expect(names).toEqual([(1767225600000).toString(20), (1767225600001).toString(20)]);
-    expect(logIn.mock.calls.map(([username]) => username)).toEqual(names);
+    const first = (1767225600000).toString(20);
+    const names = addRow.mock.calls.map(([, content]) => content.username);
+    expect(names).toEqual(anew ? [first, (1767225600001).toString(20)] : [first]);
+    expect(logIn.mock.calls.map(([username]) => username)).toEqual(anew ? names : [first, first]);
+    expect(setRoot).toHaveBeenCalledTimes(1);
+  });
+
+  describe('an answer that comes after its step has given up', () => {
+    const USER_NAME_MEMBERS = ['userName', 'userIndex', 'userToken', 'deviceId'];
+
+    /**
+     * Row adds and sign-ins answered when the test says so. A sign-in's answer is stored in the
+     * settings before it is delivered, as the sign-in service does, whether or not the screen is
+     * still listening.
+     */
+    async function lateStage() {
+      const adds: Subject<string>[] = [];
+      const signIns: { username: string; answer: Subject<SignInReply> }[] = [];
+      const tokensAtAdd: unknown[] = [];
+      const setup = await personalStage({
+        addRow: () => {
+          tokensAtAdd.push(setup.settings.getValue('userToken'));
+          adds.push(new Subject<string>());
+          return adds[adds.length - 1];
+        },
+        logIn: (username) => {
+          signIns.push({ username, answer: new Subject<SignInReply>() });
+          return signIns[signIns.length - 1].answer;
+        },
+      });
+      vi.useFakeTimers();
+      const press = async (first = 'Anna', last = 'Ivanova') => {
+        setup.state.first_name.set(first);
+        setup.state.last_name.set(last);
+        setup.state.submitNames();
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      const runOut = () => vi.advanceTimersByTimeAsync(REGISTRATION_STEP_LIMIT_MS);
+      const succeed = async (n: number, token: string) => {
+        const { username, answer } = signIns[n];
+        setup.settings.setValue('userName', username);
+        setup.settings.setValue('userIndex', `row-${token}`);
+        setup.settings.setValue('userToken', token);
+        setup.settings.setValue('deviceId', `_${username}__`);
+        answer.next({ index: `row-${token}`, token, device_id: 'd' });
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      const signedInAs = () => USER_NAME_MEMBERS.map((key) => setup.settings.getValue(key));
+      const userNames = () => setup.addRow.mock.calls.map(([, content]) => content.username);
+      return { ...setup, adds, signIns, tokensAtAdd, press, runOut, succeed, signedInAs, userNames };
+    }
+
+    it('a row add answered late: the next press signs in to that row and adds none', async () => {
+      const { adds, press, runOut, succeed, logIn, addRow, showError, setRoot, settings, userNames } =
+        await lateStage();
+      await press();
+      await runOut();
+      expect(showError.mock.calls).toEqual([['ERROR_lost_connection']]);
+      adds[0].next('row-1');
+      await press();
+      expect(addRow).toHaveBeenCalledTimes(1);
+      expect(logIn.mock.calls).toEqual([[userNames()[0], GATE.participantPassword]]);
+      await succeed(0, 't1');
+      expect(setRoot.mock.calls).toEqual([['MainPage']]);
+      expect(settings.getValue('currentPage')).toBe('MainPage');
+      expect(showError).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      // the sign-in tried first, what it answers, what follows
+      ['succeeds', 'signs in with no second add', 1],
+      ['is refused with 401 (no such row)', 'adds the row again under the same user name, then signs in', 2],
+      ['runs out of time', 'says the connection failed and adds nothing', 1],
+    ])(
+      'a row add never answered: the next press tries the sign-in first; when it %s, it %s',
+      async (answer, _, addsInAll) => {
+        const { adds, signIns, press, runOut, succeed, addRow, logIn, showError, setRoot, userNames } =
+          await lateStage();
+        await press();
+        await runOut();
+        await press();
+        expect(addRow).toHaveBeenCalledTimes(1);
+        expect(logIn.mock.calls.map(([username]) => username)).toEqual([userNames()[0]]);
+        if (answer === 'succeeds') await succeed(0, 't1');
+        else if (answer === 'runs out of time') await runOut();
+        else {
+          signIns[0].answer.error(new HttpErrorResponse({ status: 401 }));
+          await vi.advanceTimersByTimeAsync(0);
+          adds[1].next('row-1');
+          await vi.advanceTimersByTimeAsync(0);
+          await succeed(1, 't1');
+        }
+        expect(addRow).toHaveBeenCalledTimes(addsInAll);
+        expect(new Set(userNames()).size).toBe(1);
+        expect(addRow.mock.calls[addsInAll - 1][1]).toEqual(addRow.mock.calls[0][1]);
+        const done = answer !== 'runs out of time';
+        expect(setRoot).toHaveBeenCalledTimes(done ? 1 : 0);
+        expect(showError.mock.calls).toEqual(
+          done ? [['ERROR_lost_connection']] : [['ERROR_lost_connection'], ['ERROR_lost_connection']],
+        );
+      },
+    );
+
+    it('a sign-in answered late while the screen waits completes the sign-in', async () => {
+      const { adds, press, runOut, succeed, state, showError, setRoot, log, signedInAs, userNames } = await lateStage();
+      await press();
+      adds[0].next('row-1');
+      await vi.advanceTimersByTimeAsync(0);
+      await runOut();
+      expect(showError.mock.calls).toEqual([['ERROR_lost_connection']]);
+      expect(state.canRegister()).toBe(true);
+      await succeed(0, 't1');
+      expect(log.at(-1)).toBe('setRoot MainPage currentPage=MainPage');
+      expect(setRoot).toHaveBeenCalledTimes(1);
+      expect(signedInAs()).toEqual([userNames()[0], 'row-t1', 't1', `_${userNames()[0]}__`]);
+      expect(state.processing()).toBe(true);
+    });
+
+    it('a sign-in answered late during the next press: one account, one main menu, no more messages', async () => {
+      const { adds, press, runOut, succeed, addRow, logIn, showError, setRoot, userNames } = await lateStage();
+      await press();
+      adds[0].next('row-1');
+      await vi.advanceTimersByTimeAsync(0);
+      await runOut();
+      await press();
+      expect(addRow).toHaveBeenCalledTimes(1);
+      expect(logIn.mock.calls.map(([username]) => username)).toEqual([userNames()[0], userNames()[0]]);
+      await succeed(0, 't1');
+      expect(setRoot).toHaveBeenCalledTimes(1);
+      // The press's own sign-in, answered or not, changes nothing more.
+      await succeed(1, 't2');
+      await runOut();
+      expect(setRoot).toHaveBeenCalledTimes(1);
+      expect(showError.mock.calls).toEqual([['ERROR_lost_connection']]);
+    });
+
+    it('names changed between presses: a new account, added anonymously, and the late sign-in of the old one is not kept', async () => {
+      const { adds, press, runOut, succeed, state, addRow, tokensAtAdd, setRoot, signedInAs, userNames } =
+        await lateStage();
+      await press('Ana', 'Ivanova');
+      adds[0].next('row-1');
+      await vi.advanceTimersByTimeAsync(0);
+      await runOut();
+      // The attendee is correcting the name when the old account's sign-in answers: it does not
+      // open the main menu under the old name.
+      state.first_name.set('Anna');
+      await succeed(0, 't-old');
+      expect(setRoot).not.toHaveBeenCalled();
+
+      await press('Anna', 'Ivanova');
+      const [oldName, newName] = userNames();
+      expect(newName).not.toBe(oldName);
+      expect(addRow.mock.calls[1][1]).toEqual({
+        username: newName,
+        first_name: 'Anna',
+        last_name: 'Ivanova',
+        password: GATE.participantPassword,
+      });
+      expect(tokensAtAdd).toEqual(['', '']);
+      adds[1].next('row-2');
+      await vi.advanceTimersByTimeAsync(0);
+      await succeed(1, 't-new');
+      expect(setRoot).toHaveBeenCalledTimes(1);
+      expect(signedInAs()).toEqual([newName, 'row-t-new', 't-new', `_${newName}__`]);
+    });
+
+    it.each(['during the new row add', 'after the new account has signed in'])(
+      'names changed: a late sign-in of the old account %s leaves the settings to the new one',
+      async (when) => {
+        const { adds, press, runOut, succeed, setRoot, signedInAs, settings, userNames } = await lateStage();
+        await press('Ana', 'Ivanova');
+        adds[0].next('row-1');
+        await vi.advanceTimersByTimeAsync(0);
+        await runOut();
+        await press('Anna', 'Ivanova');
+        const newName = userNames()[1];
+        if (when === 'during the new row add') {
+          await succeed(0, 't-old');
+          expect(settings.getValue('userToken')).toBe('');
+        }
+        adds[1].next('row-2');
+        await vi.advanceTimersByTimeAsync(0);
+        await succeed(1, 't-new');
+        if (when !== 'during the new row add') await succeed(0, 't-old');
+        expect(signedInAs()).toEqual([newName, 'row-t-new', 't-new', `_${newName}__`]);
+        expect(setRoot).toHaveBeenCalledTimes(1);
+      },
+    );
   });
 });
 
