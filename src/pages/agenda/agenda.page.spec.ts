@@ -7,9 +7,11 @@ import { environment } from '../../enviroment/environment';
 import { PLACEHOLDER_AVATAR } from '../../pipes/file.pipe';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
+import { SocketProvider, type JsonValue, type LiveEntry } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { AgendaRow, ParticipantRow, TableReply, UsersReply } from '../../providers/types';
 import { MemoryTextArea } from '../../testing/stand-ins';
+import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import {
   AgendaPage,
   FOLLOW_SCROLL_MS,
@@ -78,8 +80,24 @@ function programme(labels = [`${otherDay(10)} Mon`, `${TODAY} Tue`, `${otherDay(
   return { store, rows_count: store.length, headers: { day: { type: ['select', ...labels].join(';') } } };
 }
 
+/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
+class FakeSocket {
+  readonly frames = new Subject<JsonValue>();
+  readonly subscribed: (readonly LiveEntry[])[] = [];
+  subscribe(data: readonly LiveEntry[]) {
+    this.subscribed.push(data);
+  }
+  unsubscribe() {}
+  events() {
+    return this.frames.asObservable();
+  }
+}
+
+const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
+
 interface Setup {
   users?: () => Observable<UsersReply>;
+  /** Answers the programme reads, in turn; the last one repeats. */
   agenda?: (() => Observable<TableReply<AgendaRow>>)[];
   /** Resolves the indicator's creation when called; at once if absent. */
   indicatorGate?: Promise<void>;
@@ -124,15 +142,24 @@ async function setUp(options: Setup = {}) {
     log.push(`users ${userName}`);
     return options.users ? options.users() : of({ abc123: PROFILE, other: { _index: 'o' } });
   });
-  const indicator = {
-    present: vi.fn(async () => void log.push('indicator shown')),
-    dismiss: vi.fn(async () => void log.push('indicator dismissed')),
-  };
+  // Every indicator the screen asks for; one that is no longer wanted once made is removed unshown.
+  const overlays: { presented: boolean; dismissed: boolean; removed: boolean }[] = [];
   const indicatorGate = options.indicatorGate ?? Promise.resolve();
   const create = vi.fn(async () => {
     await indicatorGate;
-    return indicator;
+    const overlay = {
+      presented: false,
+      dismissed: false,
+      removed: false,
+      present: async () => void ((overlay.presented = true), log.push('indicator shown')),
+      dismiss: async () => ((overlay.dismissed = true), log.push('indicator dismissed'), true),
+      remove: () => void (overlay.removed = true),
+    };
+    overlays.push(overlay);
+    return overlay;
   });
+  const indicators = { create, overlays, up: () => overlays.filter((o) => o.presented && !o.dismissed).length };
+  const socket = new FakeSocket();
   const navigation = {
     openModal: vi.fn(async () => undefined),
     presentComponent: vi.fn(async () => undefined),
@@ -145,6 +172,7 @@ async function setUp(options: Setup = {}) {
       { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername } },
       { provide: Navigation, useValue: navigation },
       { provide: LoadingController, useValue: { create } },
+      { provide: SocketProvider, useValue: socket },
     ],
   });
   if (options.fakeTimers) vi.useFakeTimers();
@@ -166,8 +194,11 @@ async function setUp(options: Setup = {}) {
     await render();
     return card(title)!;
   };
-  const state = page as unknown as Record<'currentDay' | 'scrollOffset' | 'failed' | 'loaded', () => unknown>;
-  return { page, fixture, element, render, all, texts, card, open, state, log, navigation, indicator, create };
+  const inner = page as unknown as Record<'currentDay' | 'scrollOffset' | 'loaded', () => unknown> & {
+    rows: { failed(): boolean };
+  };
+  const state = { ...inner, failed: () => inner.rows.failed() };
+  return { page, fixture, element, render, all, texts, card, open, state, log, navigation, indicators, socket };
 }
 
 /** A pointer press and release on the element, moved by dx, dy. */
@@ -266,15 +297,16 @@ describe('AgendaPage: loading', () => {
     expect(all('.agenda__title').map((title) => title.textContent)).toEqual(['Keynote', 'Panel', 'Only contacts']);
   });
 
-  it('dismisses an indicator whose creation took longer than the answer', async () => {
+  it('leaves no indicator up when its creation took longer than the answer', async () => {
     let release = () => undefined as void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const { indicator, state } = await setUp({ indicatorGate: gate });
+    const { indicators, state } = await setUp({ indicatorGate: gate });
     expect(state.loaded()).toBe(true);
-    expect(indicator.dismiss).not.toHaveBeenCalled();
     release();
-    await vi.waitFor(() => expect(indicator.dismiss).toHaveBeenCalledTimes(1));
-    expect(indicator.present.mock.invocationCallOrder[0]).toBeLessThan(indicator.dismiss.mock.invocationCallOrder[0]);
+    await vi.waitFor(() => expect(indicators.overlays).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(indicators.up()).toBe(0);
+    expect(indicators.overlays[0].removed || indicators.overlays[0].dismissed).toBe(true);
   });
 
   it('opens on the first tab when no label begins with today', async () => {
@@ -294,27 +326,34 @@ describe('AgendaPage: loading', () => {
   });
 
   it('ends the indicator and offers another try when the programme can be read from nowhere', async () => {
-    const { render, element, indicator, state, texts } = await setUp({
-      agenda: [() => throwError(() => new Error('offline')), () => of(programme())],
+    const again = new Subject<TableReply<AgendaRow>>();
+    const { render, element, indicators, state, texts, log } = await setUp({
+      agenda: [() => throwError(() => new Error('offline')), () => again],
     });
     await render();
-    await vi.waitFor(() => expect(indicator.dismiss).toHaveBeenCalledTimes(1));
+    expect(indicators.up()).toBe(0);
     expect(state.failed()).toBe(true);
     expect(element.querySelector('ion-segment')).toBeNull();
     expect(texts('.agenda__retry')).toEqual(['ERROR_lost_connection']);
 
-    element.querySelector<HTMLButtonElement>('.agenda__retry')?.click();
+    element.querySelector<HTMLButtonElement>('.agenda__retry button')?.click();
     await render();
-    expect(indicator.present).toHaveBeenCalledTimes(2);
-    await vi.waitFor(() => expect(indicator.dismiss).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(indicators.up()).toBe(1));
     expect(element.querySelector('.agenda__retry')).toBeNull();
+    // Another try reads the profile again, then the programme.
+    expect(log.filter((line) => line.startsWith('users'))).toHaveLength(2);
+    again.next(programme());
+    await render();
+    await vi.waitFor(() => expect(indicators.up()).toBe(0));
+    expect(state.currentDay()).toBe(1);
     expect(texts('.agenda__title')).toEqual(['Keynote', 'Panel', 'Only contacts']);
   });
 
   it('dismisses the indicator when the screen goes before the programme came', async () => {
-    const { fixture, indicator } = await setUp({ agenda: [() => new Subject<TableReply<AgendaRow>>()] });
+    const { fixture, indicators } = await setUp({ agenda: [() => new Subject<TableReply<AgendaRow>>()] });
+    expect(indicators.up()).toBe(1);
     fixture.destroy();
-    await vi.waitFor(() => expect(indicator.dismiss).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(indicators.up()).toBe(0));
   });
 });
 
@@ -551,5 +590,117 @@ describe('AgendaPage: scrolling', () => {
     page.swipe('left');
     await vi.advanceTimersByTimeAsync(0);
     expect(list.scrollTop).toBe(0);
+  });
+});
+
+describe('AgendaPage: live changes', () => {
+  /** The programme after an organiser's edit: the last day's item retitled and a second one added, the keynote retitled. */
+  function edited(labels?: string[]): TableReply<AgendaRow> {
+    const reply = programme(labels);
+    const titles: Record<string, string> = { c1: 'Last day, moved', b1: 'Keynote (new)' };
+    const store: AgendaRow[] = reply.store.map((item) =>
+      titles[item._index] ? { ...item, title: titles[item._index] } : item,
+    );
+    store.push({ _index: 'c2', day: '2', time: '17:00', title: 'Closing' });
+    return { ...reply, store };
+  }
+
+  /** On day 2 (not today's) with its card open and the list scrolled down, the opening's timers run out. */
+  async function placed(next: () => Observable<TableReply<AgendaRow>>) {
+    const setup = await setUp({ fakeTimers: true, agenda: [() => of(programme()), next] });
+    const list = new ListStandIn(setup.element.querySelector('ion-content')!);
+    await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS);
+    setup.page.swipe('left');
+    await setup.render();
+    expect((await setup.open('Last day')).querySelector('.agenda__body')).not.toBeNull();
+    list.scrollTo(640);
+    await vi.advanceTimersByTimeAsync(0);
+    await setup.render();
+    list.calls.length = 0;
+    return { ...setup, list };
+  }
+
+  const programmeReads = (log: string[]) => log.filter((line) => line.startsWith('read main_agenda'));
+
+  it.each(['main_agenda', 'participants'])(
+    'a change of %s reads the programme again and shows it in place: same day, open cards, scroll',
+    async (table) => {
+      const { socket, list, log, render, texts, card, state, indicators, page } = await placed(() => of(edited()));
+      expect(socket.subscribed).toEqual([['main_agenda', 'participants']]);
+      socket.frames.next(changed(table));
+      await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS - 1);
+      expect(programmeReads(log)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await render();
+
+      // The programme alone, with its participants, and quietly: no profile read, no indicator.
+      expect(programmeReads(log)).toEqual([
+        'read main_agenda {"relations":true}',
+        'read main_agenda {"relations":true}',
+      ]);
+      expect(log.filter((line) => line.startsWith('users'))).toHaveLength(1);
+      expect(indicators.create).toHaveBeenCalledTimes(1);
+
+      expect(state.currentDay()).toBe(2);
+      expect(texts('.agenda__title')).toEqual(['Last day, moved', 'Closing']);
+      expect(card('Last day, moved')?.querySelector('.agenda__body')).not.toBeNull();
+      expect(card('Closing')?.querySelector('.agenda__body')).toBeNull();
+
+      // Nothing moves the list: no nudge, no jump to the top, however long one waits.
+      await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS * 2);
+      expect(list.calls).toEqual([]);
+      expect(list.scrollTop).toBe(640);
+      expect(state.scrollOffset()).toBe(640);
+
+      // The other days are the new programme's too.
+      page.swipe('right');
+      await render();
+      expect(texts('.agenda__title')).toEqual(['Keynote (new)', 'Panel', 'Only contacts']);
+    },
+  );
+
+  it('ignores changes of other tables', async () => {
+    const { socket, log, render, texts, state } = await placed(() => of(edited()));
+    for (const table of ['news', 'materials', 'main_agenda_votes']) socket.frames.next(changed(table));
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS * 10);
+    await render();
+    expect(programmeReads(log)).toHaveLength(1);
+    expect(state.currentDay()).toBe(2);
+    expect(texts('.agenda__title')).toEqual(['Last day']);
+  });
+
+  it.each([
+    ['two days', 1, [`${otherDay(10)} Mon`, `${TODAY} Tue`], ['Keynote (new)', 'Panel', 'Only contacts']],
+    [
+      'three renamed days',
+      2,
+      [`${otherDay(10)} Monday`, `${TODAY} Tuesday`, `${otherDay(20)} Wednesday`],
+      ['Last day, moved', 'Closing'],
+    ],
+    ['no days', 0, [], ['Coffee', 'Undated talk']],
+  ])(
+    'after a change to %s the attendee is on tab %s: the chosen one while it exists, else the last',
+    async (_, day, labels, titles) => {
+      const { socket, render, texts, state, list } = await placed(() => of(edited(labels)));
+      socket.frames.next(changed('main_agenda'));
+      await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
+      await render();
+      expect(state.currentDay()).toBe(day);
+      expect(texts('.agenda__title')).toEqual(titles);
+      expect(list.calls).toEqual([]);
+    },
+  );
+
+  it('a change answered before the opening read still opens on today’s tab', async () => {
+    const { socket, render, texts, state, indicators } = await setUp({
+      fakeTimers: true,
+      agenda: [() => new Subject<TableReply<AgendaRow>>(), () => of(programme())],
+    });
+    socket.frames.next(changed('main_agenda'));
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
+    await render();
+    expect(state.currentDay()).toBe(1);
+    expect(texts('.agenda__title')).toEqual(['Keynote', 'Panel', 'Only contacts']);
+    expect(indicators.up()).toBe(0);
   });
 });

@@ -1,6 +1,5 @@
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -12,11 +11,11 @@ import {
   IonSegmentButton,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, locationOutline, micOutline, refreshOutline, remove } from 'ionicons/icons';
+import { add, arrowBack, locationOutline, micOutline, remove } from 'ionicons/icons';
+import type { Observable } from 'rxjs';
 import { isWebAddress } from '../../app/device/in-app-browser.service';
 import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
@@ -24,7 +23,10 @@ import { LocalStorage } from '../../providers/local-storage';
 import { readAfterProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { AgendaRow, ColumnHeader, ParticipantRow, TableReply } from '../../providers/types';
+import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { ImageViewerComponent } from '../../components/image-viewer/image-viewer.component';
+import { LoadingIndicator } from '../../components/loading-indicator';
+import { screenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 
 /** The day list is nudged to 1 px this long after the programme arrived. */
@@ -101,11 +103,13 @@ function relatedOf(item: AgendaRow): ParticipantRow[] {
     IonSegmentButton,
     IonTitle,
     IonToolbar,
+    FailedStateComponent,
     FilePipe,
     NgTemplateOutlet,
     ScrollTopButtonComponent,
     TranslatePipe,
   ],
+  providers: [LoadingIndicator],
   templateUrl: './agenda.page.html',
   styleUrl: './agenda.page.scss',
 })
@@ -113,8 +117,6 @@ export class AgendaPage implements OnDestroy {
   private readonly tables = inject(TablesProvider);
   private readonly settings = inject(LocalStorage);
   private readonly navigation = inject(Navigation);
-  private readonly loadingController = inject(LoadingController);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   protected readonly currentDay = signal(0);
@@ -123,56 +125,61 @@ export class AgendaPage implements OnDestroy {
   protected readonly profile = signal<ParticipantRow | undefined>(undefined);
   /** The programme has arrived (from the backend or the cache). */
   protected readonly loaded = signal(false);
-  /** The programme could be read neither from the backend nor from the cache. */
-  protected readonly failed = signal(false);
   /** The `_index` of every card that is open. */
   protected readonly opened = signal<ReadonlySet<string>>(new Set());
   /** The day list's scroll offset as last reported; unset until it is first scrolled. */
   protected readonly scrollOffset = signal<number | undefined>(undefined);
 
   private following = false;
-  private indicator: Promise<HTMLIonLoadingElement | undefined> | undefined;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private animation: ReturnType<typeof setInterval> | undefined;
   private swipeStart: { x: number; y: number } | undefined;
   /** A swipe ends with a pointer release over the card's head, which must not open or close it. */
   private swiped = false;
 
+  /**
+   * The participant's own row, then the programme with its participants. The profile is only
+   * handed on to the cards: when it cannot be read at all the programme is read regardless, and
+   * the cards then show their title bar only. When the programme cannot be read at all the
+   * indicator goes and the screen offers another try. A live change of the programme or of the
+   * people in it reads the programme alone: the profile read on opening still serves the cards.
+   */
+  protected readonly rows = screenRead<TableReply<AgendaRow> | null | undefined>({
+    read: () =>
+      readAfterProfile(this.tables, this.settings, (profile) => {
+        this.profile.set(profile);
+        return this.readProgramme();
+      }),
+    reread: () => this.readProgramme(),
+    tables: ['main_agenda', 'participants'],
+    blocking: true,
+    show: (reply) => this.arrived(reply),
+  });
+
   constructor() {
-    addIcons({ add, arrowBack, locationOutline, micOutline, refreshOutline, remove });
-    this.load();
+    addIcons({ add, arrowBack, locationOutline, micOutline, remove });
+  }
+
+  private readProgramme(): Observable<TableReply<AgendaRow>> {
+    return this.tables.getRowsByParams<AgendaRow>('main_agenda', { relations: true });
   }
 
   /**
-   * The participant's own row, then the programme. The profile is only handed on to the cards:
-   * when it cannot be read at all the programme is read regardless, and the cards then show their
-   * title bar only. When the programme cannot be read at all the indicator goes and the screen
-   * offers another try.
+   * The first programme shown opens on today's tab and starts the list's nudge and the scroll
+   * following. A programme read again (after a live change) replaces the items and the day labels
+   * only: the chosen day, the open cards and the list's place stay. A chosen day that is gone
+   * from the new labels falls back to the last one.
    */
-  protected load(): void {
-    this.failed.set(false);
-    this.showIndicator();
-    readAfterProfile(this.tables, this.settings, (profile) => {
-      this.profile.set(profile);
-      return this.tables.getRowsByParams<AgendaRow>('main_agenda', { relations: true });
-    })
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (reply) => this.arrived(reply),
-        error: () => {
-          this.failed.set(true);
-          this.hideIndicator();
-        },
-      });
-  }
-
   private arrived(reply: TableReply<AgendaRow> | null | undefined): void {
     const days = dayLabels(reply?.headers);
     this.days.set(days);
-    this.currentDay.set(initialDay(days, new Date()));
     this.agenda.set(Array.isArray(reply?.store) ? reply.store : []);
+    if (this.loaded()) {
+      if (this.currentDay() >= days.length) this.currentDay.set(Math.max(days.length - 1, 0));
+      return;
+    }
+    this.currentDay.set(initialDay(days, new Date()));
     this.loaded.set(true);
-    this.hideIndicator();
     this.timers.push(
       setTimeout(() => void this.scrollListTo(1), SCROLL_NUDGE_MS),
       setTimeout(() => (this.following = true), FOLLOW_SCROLL_MS),
@@ -301,7 +308,6 @@ export class AgendaPage implements OnDestroy {
   ngOnDestroy(): void {
     this.stopAnimation();
     for (const timer of this.timers) clearTimeout(timer);
-    this.hideIndicator();
   }
 
   private stopAnimation(): void {
@@ -322,23 +328,5 @@ export class AgendaPage implements OnDestroy {
     const list = this.list();
     if (typeof list?.getScrollElement !== 'function') return undefined;
     return list.getScrollElement().catch(() => undefined);
-  }
-
-  private showIndicator(): void {
-    if (this.indicator) return;
-    this.indicator = this.loadingController
-      .create({})
-      .then(async (indicator) => {
-        await indicator.present();
-        return indicator;
-      })
-      .catch(() => undefined);
-  }
-
-  /** Dismissed once presented, however early the answer came. */
-  private hideIndicator(): void {
-    const indicator = this.indicator;
-    this.indicator = undefined;
-    void indicator?.then((shown) => shown?.dismiss()).catch(() => undefined);
   }
 }

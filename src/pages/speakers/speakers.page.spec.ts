@@ -6,9 +6,11 @@ import { Navigation } from '../../app/navigation';
 import { PLACEHOLDER_AVATAR } from '../../pipes/file.pipe';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
+import { SocketProvider, type JsonValue, type LiveEntry } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableReply, UsersReply } from '../../providers/types';
-import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
+import { fakeLoadingController, MemoryTextArea, tableReply } from '../../testing/stand-ins';
+import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import { SCROLL_TOP_DELAY_MS, SCROLL_TOP_DURATION_MS, SpeakersPage } from './speakers.page';
 
 /** Speakers as the backend delivers them, by first name. */
@@ -37,9 +39,25 @@ const ROWS: ParticipantRow[] = [
 
 const PROFILE: ParticipantRow = { _index: 'me', username: 'abc123', first_name: 'Anna', last_name: 'Smith' };
 
+/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
+class FakeSocket {
+  readonly frames = new Subject<JsonValue>();
+  readonly subscribed: (readonly LiveEntry[])[] = [];
+  subscribe(data: readonly LiveEntry[]) {
+    this.subscribed.push(data);
+  }
+  unsubscribe() {}
+  events() {
+    return this.frames.asObservable();
+  }
+}
+
+const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
+
 interface Setup {
   users?: () => Observable<UsersReply>;
-  speakers?: () => Observable<TableReply<ParticipantRow>>;
+  /** Answers the speakers reads, in turn; the last one repeats. */
+  speakers?: (() => Observable<TableReply<ParticipantRow>>)[];
 }
 
 async function setUp(options: Setup = {}) {
@@ -50,20 +68,23 @@ async function setUp(options: Setup = {}) {
     log.push(`users ${usernames}`);
     return options.users ? options.users() : of({ abc123: PROFILE, other: { _index: 'o' } });
   });
+  const answers = options.speakers ?? [() => of(tableReply(ROWS))];
+  let reads = 0;
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
     log.push(`read ${table} ${JSON.stringify(params)}`);
-    return options.speakers ? options.speakers() : of(tableReply(ROWS));
+    return answers[Math.min(reads++, answers.length - 1)]();
   });
-  const indicator = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-  const loading = { create: vi.fn(async () => indicator) };
+  const loadings = fakeLoadingController();
+  const socket = new FakeSocket();
   const navigation = { openModal: vi.fn(async () => undefined), setRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
       { provide: LocalStorage, useValue: settings },
       { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername } },
-      { provide: LoadingController, useValue: loading },
+      { provide: LoadingController, useValue: { create: loadings.create } },
       { provide: Navigation, useValue: navigation },
+      { provide: SocketProvider, useValue: socket },
     ],
   });
   const fixture = TestBed.createComponent(SpeakersPage);
@@ -86,7 +107,7 @@ async function setUp(options: Setup = {}) {
     element.querySelector('ion-content')?.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop } }));
     await render();
   };
-  return { fixture, page, element, render, names, type, scroll, log, indicator, loading, navigation };
+  return { fixture, page, element, render, names, type, scroll, log, loadings, navigation, socket };
 }
 
 afterEach(() => {
@@ -97,10 +118,10 @@ afterEach(() => {
 describe('SpeakersPage: loading', () => {
   it('reads the profile first, then the speakers who are not hidden, by first name, behind a plain indicator', async () => {
     const users = new Subject<UsersReply>();
-    const { log, loading, indicator, names, render } = await setUp({ users: () => users });
+    const { log, loadings, names, render } = await setUp({ users: () => users });
     expect(log).toEqual(['users abc123']);
-    expect(loading.create).toHaveBeenCalledWith({});
-    expect(indicator.present).toHaveBeenCalled();
+    expect(loadings.create).toHaveBeenCalledWith({});
+    expect(loadings.up()).toBe(1);
     expect(names()).toEqual([]);
 
     users.next({ abc123: PROFILE });
@@ -114,7 +135,8 @@ describe('SpeakersPage: loading', () => {
           sort: 'first_name',
         }),
     ]);
-    expect(indicator.dismiss).toHaveBeenCalledOnce();
+    expect(loadings.up()).toBe(0);
+    expect(loadings.create).toHaveBeenCalledOnce();
     expect(names()).toEqual(['Dr. Amelia Hart', 'Daniel Okafor', 'Maria Ivanova', 'Zara Annan']);
   });
 
@@ -146,38 +168,40 @@ describe('SpeakersPage: loading', () => {
   });
 
   it.each([
-    ['an empty table', () => of(tableReply([]))],
+    ['an empty table', () => of(tableReply<ParticipantRow>([]))],
     ['a reply without rows', () => of({ rows_count: 0, headers: {} } as unknown as TableReply<ParticipantRow>)],
   ])('shows an empty list for %s, and the indicator goes', async (_, speakers) => {
-    const { names, indicator, element } = await setUp({ speakers });
+    const { names, loadings, element } = await setUp({ speakers: [speakers] });
     expect(names()).toEqual([]);
-    expect(indicator.dismiss).toHaveBeenCalledOnce();
+    expect(loadings.up()).toBe(0);
     expect(element.querySelector('.speakers__retry')).toBeNull();
   });
 
-  it('ends the indicator when nothing can be read, and reads again on request', async () => {
-    let fail = true;
-    const { element, indicator, names, render, log } = await setUp({
-      speakers: () => (fail ? throwError(() => new Error('offline, nothing cached')) : of(tableReply(ROWS))),
+  it('ends the indicator when nothing can be read, and reads again on request behind it', async () => {
+    const again = new Subject<TableReply<ParticipantRow>>();
+    const { element, loadings, names, render, log } = await setUp({
+      speakers: [() => throwError(() => new Error('offline, nothing cached')), () => again],
     });
-    expect(indicator.dismiss).toHaveBeenCalledOnce();
+    expect(loadings.up()).toBe(0);
     expect(element.querySelector('.speakers__retry')?.textContent).toContain('ERROR_lost_connection');
-    fail = false;
-    element.querySelector<HTMLButtonElement>('.speakers__retry')?.click();
+    element.querySelector<HTMLButtonElement>('.speakers__retry button')?.click();
     await render();
     expect(log.filter((line) => line.startsWith('users'))).toHaveLength(2);
     expect(element.querySelector('.speakers__retry')).toBeNull();
+    expect(loadings.up()).toBe(1);
+    again.next(tableReply(ROWS));
+    await render();
     expect(names()).toHaveLength(4);
-    expect(indicator.dismiss).toHaveBeenCalledTimes(2);
+    expect(loadings.up()).toBe(0);
   });
 
   it('dismisses the indicator when the screen goes before the speakers came', async () => {
-    const { fixture, indicator } = await setUp({ speakers: () => new Subject() });
-    expect(indicator.dismiss).not.toHaveBeenCalled();
+    const { fixture, loadings } = await setUp({ speakers: [() => new Subject()] });
+    expect(loadings.up()).toBe(1);
     fixture.destroy();
     await Promise.resolve();
     await Promise.resolve();
-    expect(indicator.dismiss).toHaveBeenCalledOnce();
+    expect(loadings.up()).toBe(0);
   });
 });
 
@@ -259,5 +283,64 @@ describe('SpeakersPage: the header and the scroll-to-top button', () => {
     expect(scrollToTop).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(scrollToTop).toHaveBeenCalledExactlyOnceWith(SCROLL_TOP_DURATION_MS);
+  });
+});
+
+describe('SpeakersPage: live changes', () => {
+  /** The speakers after an edit: Maria gone, Ivan added, Daniel's organisation changed. */
+  const EDITED: ParticipantRow[] = [
+    ROWS[0],
+    { ...ROWS[1], org_name: 'Helios Grid' },
+    { _index: 'ivan-petrov', first_name: 'Ivan', last_name: 'Petrov', org_name: 'Volga', org_position: 'Engineer' },
+    ROWS[3],
+  ];
+
+  /** Searched for "an" and scrolled down, with the list's own scrolling watched. */
+  async function placed() {
+    const setup = await setUp({ speakers: [() => of(tableReply(ROWS)), () => of(tableReply(EDITED))] });
+    await setup.type('an');
+    await setup.scroll(900);
+    const content = setup.element.querySelector('ion-content') as HTMLElement;
+    const moves = { scrollToTop: vi.fn(), scrollToPoint: vi.fn(), scrollByPoint: vi.fn(), scrollToBottom: vi.fn() };
+    Object.assign(content, moves);
+    vi.useFakeTimers();
+    return { ...setup, moves };
+  }
+
+  const speakerReads = (log: string[]) => log.filter((line) => line.startsWith('read participants'));
+
+  it('a change of the participants reads the speakers again and narrows them by the same search, in place', async () => {
+    const { socket, fixture, log, names, element, loadings, moves } = await placed();
+    expect(socket.subscribed).toEqual([['participants']]);
+    expect(names()).toEqual(['Daniel Okafor', 'Maria Ivanova', 'Zara Annan']);
+
+    socket.frames.next(changed('participants'));
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS - 1);
+    expect(speakerReads(log)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    fixture.detectChanges();
+
+    // The speakers alone with the same query, and quietly: no profile read, no indicator.
+    expect(speakerReads(log)).toEqual([speakerReads(log)[0], speakerReads(log)[0]]);
+    expect(log.filter((line) => line.startsWith('users'))).toHaveLength(1);
+    expect(loadings.create).toHaveBeenCalledOnce();
+
+    expect(names()).toEqual(['Daniel Okafor', 'Ivan Petrov', 'Zara Annan']);
+    expect(element.querySelector('.speakers__org')?.textContent?.trim()).toBe('Helios Grid');
+    expect((element.querySelector('ion-searchbar') as HTMLIonSearchbarElement).value).toBe('an');
+
+    // The list stays where it was: nothing scrolls it, and the way back to the top is still offered.
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const move of Object.values(moves)) expect(move).not.toHaveBeenCalled();
+    expect(element.querySelector('.speakers__top')).not.toBeNull();
+  });
+
+  it('ignores changes of other tables', async () => {
+    const { socket, fixture, log, names } = await placed();
+    for (const table of ['main_agenda', 'news', 'participants_votes']) socket.frames.next(changed(table));
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS * 10);
+    fixture.detectChanges();
+    expect(speakerReads(log)).toHaveLength(1);
+    expect(names()).toEqual(['Daniel Okafor', 'Maria Ivanova', 'Zara Annan']);
   });
 });

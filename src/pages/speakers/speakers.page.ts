@@ -1,5 +1,4 @@
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -9,11 +8,10 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, refreshOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
+import type { Observable } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
 import { SearchPipe } from '../../pipes/search.pipe';
@@ -21,6 +19,9 @@ import { LocalStorage } from '../../providers/local-storage';
 import { readAfterProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableParams, TableReply } from '../../providers/types';
+import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
+import { LoadingIndicator } from '../../components/loading-indicator';
+import { screenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { personName } from './speaker/speaker.page';
 
@@ -51,11 +52,12 @@ export const SCROLL_TOP_DURATION_MS = 400;
     IonSearchbar,
     IonTitle,
     IonToolbar,
+    FailedStateComponent,
     FilePipe,
     SearchPipe,
     ScrollTopButtonComponent,
-    TranslatePipe,
   ],
+  providers: [LoadingIndicator],
   templateUrl: './speakers.page.html',
   styleUrl: './speakers.page.scss',
 })
@@ -63,8 +65,6 @@ export class SpeakersPage implements OnDestroy {
   private readonly tables = inject(TablesProvider);
   private readonly settings = inject(LocalStorage);
   private readonly navigation = inject(Navigation);
-  private readonly loadingController = inject(LoadingController);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   /** The attendee's own row: only handed on to the cards. */
@@ -75,47 +75,43 @@ export class SpeakersPage implements OnDestroy {
   protected readonly scrollOffset = signal(0);
   /** The speakers have arrived (from the backend or the cache). */
   protected readonly loaded = signal(false);
-  /** The speakers could be read neither from the backend nor from the cache. */
-  protected readonly failed = signal(false);
   protected readonly personName = personName;
 
-  private indicator: Promise<HTMLIonLoadingElement | undefined> | undefined;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor() {
-    addIcons({ arrowBack, refreshOutline });
-    this.load();
-  }
 
   /**
    * The attendee's own row, then the speakers. A profile that cannot be read at all is no reason
    * to show no speakers: the list is read regardless, and its cards then show their title bar
    * only. When the speakers cannot be read at all the indicator goes and the screen offers
-   * another try.
+   * another try. A live change of the participants reads the speakers alone (the profile read on
+   * opening still serves the cards); the search text stays and narrows the new rows.
    */
-  protected load(): void {
-    this.failed.set(false);
-    this.showIndicator();
-    readAfterProfile(this.tables, this.settings, (profile) => {
-      this.profile.set(profile);
-      return this.tables.getRowsByParams<ParticipantRow>('participants', SPEAKERS_QUERY);
-    })
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (reply) => this.arrived(reply),
-        error: () => {
-          this.failed.set(true);
-          this.hideIndicator();
-        },
-      });
+  protected readonly rows = screenRead<TableReply<ParticipantRow> | null | undefined>({
+    read: () =>
+      readAfterProfile(this.tables, this.settings, (profile) => {
+        this.profile.set(profile);
+        return this.readSpeakers();
+      }),
+    reread: () => this.readSpeakers(),
+    tables: ['participants'],
+    blocking: true,
+    show: (reply) => this.arrived(reply),
+  });
+
+  constructor() {
+    addIcons({ arrowBack });
   }
 
+  private readSpeakers(): Observable<TableReply<ParticipantRow>> {
+    return this.tables.getRowsByParams<ParticipantRow>('participants', SPEAKERS_QUERY);
+  }
+
+  /** The rows replace the list; the search text is the template's and narrows whatever is shown. */
   private arrived(reply: TableReply<ParticipantRow> | null | undefined): void {
     const rows = Array.isArray(reply?.store) ? reply.store : [];
     this.speakers.set(rows);
     this.speakersForShow.set(rows);
     this.loaded.set(true);
-    this.hideIndicator();
   }
 
   /** Opens the speaker's card over the list; nothing comes back from it. */
@@ -148,24 +144,5 @@ export class SpeakersPage implements OnDestroy {
 
   ngOnDestroy(): void {
     if (this.scrollTimer !== undefined) clearTimeout(this.scrollTimer);
-    this.hideIndicator();
-  }
-
-  private showIndicator(): void {
-    if (this.indicator) return;
-    this.indicator = this.loadingController
-      .create({})
-      .then(async (indicator) => {
-        await indicator.present();
-        return indicator;
-      })
-      .catch(() => undefined);
-  }
-
-  /** Dismissed once presented, however early the answer came. */
-  private hideIndicator(): void {
-    const indicator = this.indicator;
-    this.indicator = undefined;
-    void indicator?.then((shown) => shown?.dismiss()).catch(() => undefined);
   }
 }
