@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { Navigation } from '../../app/navigation';
+import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import { environment } from '../../enviroment/environment';
+import { SocketProvider, type JsonValue } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { InfoRow, TableReply } from '../../providers/types';
 import { InfoPage, SCROLL_NUDGE_MS } from './info.page';
@@ -34,6 +36,21 @@ class FakeOverlay {
   }
 }
 
+/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
+class FakeSocket {
+  readonly frames = new Subject<JsonValue>();
+  readonly subscribed: unknown[] = [];
+  subscribe(data: unknown) {
+    this.subscribed.push(data);
+  }
+  unsubscribe() {}
+  events() {
+    return this.frames.asObservable();
+  }
+}
+
+const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
+
 async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() => of(tableReply(SECTIONS))]) {
   const log: string[] = [];
   let reads = 0;
@@ -42,9 +59,11 @@ async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() =>
     return answers[Math.min(reads++, answers.length - 1)]();
   });
   const navigation = { openModal: vi.fn(async () => undefined), setRoot: vi.fn(async () => true) };
+  const socket = new FakeSocket();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
+      { provide: SocketProvider, useValue: socket },
       { provide: TablesProvider, useValue: { getRowsByParams } },
       { provide: Navigation, useValue: navigation },
     ],
@@ -59,7 +78,8 @@ async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() =>
     fixture.detectChanges();
     await fixture.whenStable();
   };
-  return { page: fixture.componentInstance, fixture, element, render, log, navigation };
+  const titles = () => [...element.querySelectorAll('.info__title')].map((node) => node.textContent?.trim());
+  return { page: fixture.componentInstance, fixture, element, render, log, navigation, socket, titles };
 }
 
 afterEach(() => {
@@ -142,13 +162,60 @@ describe('InfoPage', () => {
     ]);
     await render();
     expect(log).toEqual(['indicator on', 'read info', 'indicator off']);
-    const retry = element.querySelector<HTMLElement>('.info__retry');
+    const retry = element.querySelector<HTMLElement>('.info__retry button');
     expect(retry?.textContent).toContain('ERROR_lost_connection');
+    expect(element.querySelector('.info__list')).toBeNull();
+    // In the scrolling content under the header, where it can be tapped.
+    expect(retry?.closest('ion-content')).not.toBeNull();
 
     retry?.click();
     await render();
     expect(log.slice(3)).toEqual(['indicator on', 'read info', 'indicator off']);
     expect(element.querySelector('.info__retry')).toBeNull();
     expect(element.querySelectorAll('.info__entry')).toHaveLength(1);
+  });
+});
+
+describe('InfoPage: live changes', () => {
+  it('a change of "info" reads again and shows the new sections without moving the list', async () => {
+    const opening = new Subject<TableReply<InfoRow>>();
+    const { page, fixture, socket, log, titles } = await setUp([
+      () => opening,
+      () => of(tableReply([SECTIONS[3], SECTIONS[0]])),
+    ]);
+    expect(socket.subscribed).toEqual([['info']]);
+    vi.useFakeTimers();
+    const content = (
+      page as unknown as { content: () => Record<string, (...args: unknown[]) => Promise<void>> }
+    ).content();
+    const scrolls = vi.fn(async () => undefined);
+    for (const move of ['scrollToPoint', 'scrollToTop', 'scrollByPoint', 'scrollToBottom']) {
+      vi.spyOn(content, move).mockImplementation(scrolls);
+    }
+    opening.next(tableReply(SECTIONS));
+    vi.advanceTimersByTime(SCROLL_NUDGE_MS);
+    expect(scrolls).toHaveBeenCalledTimes(1); // the nudge of the opening read
+
+    socket.frames.next(changed('info'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS - 1);
+    expect(log.filter((line) => line === 'read info')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(SCROLL_NUDGE_MS * 5);
+    fixture.detectChanges();
+    expect(log).toEqual(['indicator on', 'read info', 'indicator off', 'read info']);
+    expect(titles()).toEqual(['Nothing', 'Both']);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+  });
+
+  it('a change of another table reads nothing', async () => {
+    const { socket, log, titles, render } = await setUp();
+    vi.useFakeTimers();
+    socket.frames.next(changed('info_location'));
+    socket.frames.next(changed('materials'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS * 10);
+    vi.useRealTimers();
+    await render();
+    expect(log.filter((line) => line.startsWith('read'))).toEqual(['read info']);
+    expect(titles()).toEqual(['Both', 'Icon only', 'Picture only', 'Nothing']);
   });
 });

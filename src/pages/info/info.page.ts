@@ -1,5 +1,4 @@
-import { Component, DestroyRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -13,14 +12,15 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, chevronForward, refreshOutline } from 'ionicons/icons';
+import { arrowBack, chevronForward } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
 import { TablesProvider } from '../../providers/tables.provider';
-import type { InfoRow } from '../../providers/types';
+import type { InfoRow, TableReply } from '../../providers/types';
+import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
+import { screenRead } from '../../components/screen-read';
 
 /** The list is nudged to 1 px this long after the rows arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -57,8 +57,8 @@ export function filled(value: unknown): value is string {
     IonThumbnail,
     IonTitle,
     IonToolbar,
+    FailedStateComponent,
     FilePipe,
-    TranslatePipe,
   ],
   providers: [LoadingIndicator],
   templateUrl: './info.page.html',
@@ -67,40 +67,31 @@ export function filled(value: unknown): value is string {
 export class InfoPage implements OnDestroy {
   private readonly tables = inject(TablesProvider);
   private readonly navigation = inject(Navigation);
-  private readonly loading = inject(LoadingIndicator);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
 
   protected readonly items = signal<InfoRow[] | undefined>(undefined);
-  /** "info" could be read neither from the backend nor from the cache. */
-  protected readonly failed = signal(false);
   protected readonly filled = filled;
 
   private nudge: ReturnType<typeof setTimeout> | undefined;
 
-  constructor() {
-    addIcons({ arrowBack, chevronForward, refreshOutline });
-    this.read();
-  }
+  /**
+   * "info", behind the indicator on opening. A live change replaces the sections and nothing
+   * else: the list stays where the attendee scrolled it.
+   */
+  protected readonly rows = screenRead<TableReply<InfoRow>>({
+    read: () => this.tables.getRowsByParams<InfoRow>('info'),
+    tables: ['info'],
+    blocking: true,
+    show: (reply, cause) => {
+      this.items.set(Array.isArray(reply?.store) ? reply.store : []);
+      if (cause === 'change' || cause === 'refresh') return;
+      clearTimeout(this.nudge);
+      this.nudge = setTimeout(() => void this.content()?.scrollToPoint(0, 1), SCROLL_NUDGE_MS);
+    },
+  });
 
-  /** Reads "info" behind the indicator; a read that fails with nothing cached ends in the failed state. */
-  protected read(): void {
-    this.failed.set(false);
-    this.loading.show();
-    this.tables
-      .getRowsByParams<InfoRow>('info')
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (reply) => {
-          this.items.set(Array.isArray(reply?.store) ? reply.store : []);
-          this.loading.hide();
-          this.nudge = setTimeout(() => void this.content()?.scrollToPoint(0, 1), SCROLL_NUDGE_MS);
-        },
-        error: () => {
-          this.loading.hide();
-          this.failed.set(true);
-        },
-      });
+  constructor() {
+    addIcons({ arrowBack, chevronForward });
   }
 
   openItem(item: InfoRow): void {

@@ -5,7 +5,9 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { InAppBrowserService } from '../../app/device/in-app-browser.service';
 import { Navigation } from '../../app/navigation';
+import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import { environment } from '../../enviroment/environment';
+import { SocketProvider, type JsonValue } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { MaterialRow, TableReply } from '../../providers/types';
 import { MaterialsPage, SCROLL_NUDGE_MS, materialAddress } from './materials.page';
@@ -43,6 +45,21 @@ const MATERIALS: MaterialRow[] = [
   },
 ];
 
+/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
+class FakeSocket {
+  readonly frames = new Subject<JsonValue>();
+  readonly subscribed: unknown[] = [];
+  subscribe(data: unknown) {
+    this.subscribed.push(data);
+  }
+  unsubscribe() {}
+  events() {
+    return this.frames.asObservable();
+  }
+}
+
+const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
+
 async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [() => of(tableReply(MATERIALS))]) {
   let reads = 0;
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
@@ -54,9 +71,11 @@ async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [(
   const setRoot = vi.fn(async () => true);
   const handleError = vi.fn();
   const loadings = fakeLoadingController();
+  const socket = new FakeSocket();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
+      { provide: SocketProvider, useValue: socket },
       { provide: TablesProvider, useValue: { getRowsByParams } },
       { provide: InAppBrowserService, useValue: { open } },
       { provide: LoadingController, useValue: { create: loadings.create } },
@@ -74,7 +93,10 @@ async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [(
   await render();
   const cards = () => [...element.querySelectorAll<HTMLButtonElement>('.material__card')];
   const zero = () => element.querySelector('.materials__zero-title')?.textContent?.trim();
+  const titles = () => [...element.querySelectorAll('.material__title')].map((node) => node.textContent?.trim());
   return {
+    titles,
+    socket,
     fixture,
     page: fixture.componentInstance,
     element,
@@ -125,13 +147,13 @@ describe('materialAddress', () => {
 });
 
 describe('MaterialsPage', () => {
-  it('reads the table with every default behind the loading indicator, the note beneath it', async () => {
+  it('reads the table with every default behind the loading indicator, with no note while it runs', async () => {
     const rows = new Subject<TableReply<MaterialRow>>();
     const { getRowsByParams, loadings, zero, cards, render } = await setUp([() => rows]);
     expect(getRowsByParams.mock.calls).toEqual([['materials']]);
     expect(loadings.up()).toBe(1);
     expect(loadings.create).toHaveBeenCalledWith({});
-    expect(zero()).toBe('MATERIALS_zero');
+    expect(zero()).toBeUndefined();
 
     rows.next(tableReply(MATERIALS));
     await render();
@@ -211,21 +233,26 @@ describe('MaterialsPage', () => {
   it.each([
     ['fails with nothing cached', () => throwError(() => new Error('offline'))],
     ['ends without an answer', () => EMPTY],
-  ])('when the read %s the indicator ends and the screen offers to read again', async (_, failing) => {
-    const { element, render, loadings, cards, zero, getRowsByParams } = await setUp([
-      failing,
-      () => of(tableReply(MATERIALS)),
-    ]);
-    expect(loadings.up()).toBe(0);
-    expect(zero()).toBe('MATERIALS_zero');
-    const retry = element.querySelector<HTMLButtonElement>('.materials__retry');
-    expect(retry?.textContent).toContain('ERROR_lost_connection');
-    retry?.click();
-    await render();
-    expect(getRowsByParams).toHaveBeenCalledTimes(2);
-    expect(cards()).toHaveLength(3);
-    expect(loadings.up()).toBe(0);
-  });
+  ])(
+    'when the read %s the indicator ends and the screen offers to read again, without the note',
+    async (_, failing) => {
+      const { element, render, loadings, cards, zero, getRowsByParams } = await setUp([
+        failing,
+        () => of(tableReply(MATERIALS)),
+      ]);
+      expect(loadings.up()).toBe(0);
+      // Nothing could be read: the screen says that alone, not that there is nothing to publish.
+      expect(zero()).toBeUndefined();
+      const retry = element.querySelector<HTMLButtonElement>('.materials__retry button');
+      expect(retry?.textContent).toContain('ERROR_lost_connection');
+      retry?.click();
+      await render();
+      expect(getRowsByParams).toHaveBeenCalledTimes(2);
+      expect(cards()).toHaveLength(3);
+      expect(element.querySelector('.materials__retry')).toBeNull();
+      expect(loadings.up()).toBe(0);
+    },
+  );
 
   it('nudges the content to 1 px, 100 ms after the rows have arrived', async () => {
     const rows = new Subject<TableReply<MaterialRow>>();
@@ -252,5 +279,48 @@ describe('MaterialsPage', () => {
     const { element, setRoot } = await setUp();
     element.querySelector<HTMLElement>('ion-header ion-button')?.click();
     expect(setRoot).toHaveBeenCalledWith('MainPage');
+  });
+});
+
+describe('MaterialsPage: live changes', () => {
+  it('a change of "materials" reads again and shows the new cards without moving the list', async () => {
+    const opening = new Subject<TableReply<MaterialRow>>();
+    const { element, fixture, socket, getRowsByParams, titles, loadings } = await setUp([
+      () => opening,
+      () => of(tableReply([MATERIALS[2], MATERIALS[0]])),
+    ]);
+    expect(socket.subscribed).toEqual([['materials']]);
+    vi.useFakeTimers();
+    const scrolls = vi.fn(async () => undefined);
+    Object.assign(element.querySelector('ion-content')!, {
+      scrollToPoint: scrolls,
+      scrollToTop: scrolls,
+      scrollByPoint: scrolls,
+      scrollToBottom: scrolls,
+    });
+    opening.next(tableReply(MATERIALS));
+    vi.advanceTimersByTime(SCROLL_NUDGE_MS);
+    expect(scrolls).toHaveBeenCalledTimes(1); // the nudge of the opening read
+
+    socket.frames.next(changed('materials'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS - 1);
+    expect(getRowsByParams).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(getRowsByParams.mock.calls).toEqual([['materials'], ['materials']]);
+    vi.advanceTimersByTime(SCROLL_NUDGE_MS * 5);
+    fixture.detectChanges();
+    expect(titles()).toEqual(['Accessibility', 'Summit guide']);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(loadings.create).toHaveBeenCalledTimes(1);
+  });
+
+  it('a change of another table reads nothing', async () => {
+    const { socket, getRowsByParams, titles } = await setUp();
+    vi.useFakeTimers();
+    socket.frames.next(changed('info'));
+    socket.frames.next(changed('materials_archive'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS * 10);
+    expect(getRowsByParams).toHaveBeenCalledTimes(1);
+    expect(titles()).toEqual(['Summit guide', 'Floor plan', 'Accessibility']);
   });
 });

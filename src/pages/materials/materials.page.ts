@@ -2,15 +2,16 @@ import { Component, DestroyRef, ElementRef, ErrorHandler, inject, signal, viewCh
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chevronBack, refreshOutline } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
+import { chevronBack } from 'ionicons/icons';
 import { InAppBrowserService, isWebAddress } from '../../app/device/in-app-browser.service';
 import { Navigation } from '../../app/navigation';
 import { environment } from '../../enviroment/environment';
 import { FilePipe } from '../../pipes/file.pipe';
 import { TablesProvider } from '../../providers/tables.provider';
-import type { MaterialRow } from '../../providers/types';
+import type { MaterialRow, TableReply } from '../../providers/types';
+import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
+import { screenRead } from '../../components/screen-read';
 
 /** The nudge that makes the list settle after it has been drawn. */
 export const SCROLL_NUDGE_MS = 100;
@@ -37,11 +38,23 @@ export function materialAddress(material: MaterialRow, backendAddress: string = 
 
 /**
  * The presentations: the event's materials as picture cards; a tap on a card opens the material
- * in the in-app browser. Reads only, once each time the screen is opened.
+ * in the in-app browser. Reads only: once each time the screen is opened, and again whenever the
+ * table changes while it is shown.
  */
 @Component({
   selector: 'app-materials',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, FilePipe, TranslatePipe],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+    FailedStateComponent,
+    FilePipe,
+    TranslatePipe,
+  ],
   providers: [LoadingIndicator],
   templateUrl: './materials.page.html',
   styleUrl: './materials.page.scss',
@@ -51,53 +64,35 @@ export class MaterialsPage {
   private readonly navigation = inject(Navigation);
   private readonly browser = inject(InAppBrowserService);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly loading = inject(LoadingIndicator);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
   /** The materials in the order the backend delivered them; empty until they arrive. */
   protected readonly materials = signal<MaterialRow[]>([]);
-  /** The materials could be read neither from the backend nor from the cache. */
-  protected readonly failed = signal(false);
+  /** A read has answered: from then on an empty list means the table has no rows. */
+  protected readonly answered = signal(false);
 
-  private reading: Subscription | undefined;
   private nudge: ReturnType<typeof setTimeout> | undefined;
 
-  constructor() {
-    addIcons({ chevronBack, refreshOutline });
-    inject(DestroyRef).onDestroy(() => {
-      this.reading?.unsubscribe();
-      clearTimeout(this.nudge);
-    });
-    this.read();
-  }
-
   /**
-   * Reads the table behind the loading indicator. A read that fails with nothing cached, or ends
-   * without an answer, ends the indicator too and offers to read again.
+   * The table, behind the loading indicator on opening. A live change replaces the cards and
+   * nothing else: the list stays where the attendee scrolled it.
    */
-  protected read(): void {
-    this.reading?.unsubscribe();
-    this.failed.set(false);
-    this.loading.show();
-    let answered = false;
-    this.reading = this.tables.getRowsByParams<MaterialRow>('materials').subscribe({
-      next: (reply) => {
-        answered = true;
-        this.materials.set(Array.isArray(reply?.store) ? reply.store : []);
-        this.loading.hide();
-        clearTimeout(this.nudge);
-        this.nudge = setTimeout(() => this.scrollNudge(), SCROLL_NUDGE_MS);
-      },
-      error: () => this.readFailed(),
-      complete: () => {
-        if (!answered) this.readFailed();
-      },
-    });
-  }
+  protected readonly rows = screenRead<TableReply<MaterialRow>>({
+    read: () => this.tables.getRowsByParams<MaterialRow>('materials'),
+    tables: ['materials'],
+    blocking: true,
+    show: (reply, cause) => {
+      this.materials.set(Array.isArray(reply?.store) ? reply.store : []);
+      this.answered.set(true);
+      if (cause === 'change' || cause === 'refresh') return;
+      clearTimeout(this.nudge);
+      this.nudge = setTimeout(() => this.scrollNudge(), SCROLL_NUDGE_MS);
+    },
+  });
 
-  private readFailed(): void {
-    this.loading.hide();
-    this.failed.set(true);
+  constructor() {
+    addIcons({ chevronBack });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.nudge));
   }
 
   /**

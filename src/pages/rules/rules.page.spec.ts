@@ -2,8 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { Navigation } from '../../app/navigation';
+import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
+import { SocketProvider, type JsonValue } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { SystemRow, TableReply } from '../../providers/types';
 import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
@@ -11,6 +13,21 @@ import { LoadingIndicator } from '../../components/loading-indicator';
 import { RulesPage, SCROLL_NUDGE_MS } from './rules.page';
 
 const CONSENT = '<p>First paragraph.</p><p>Second <b>paragraph</b>.</p>';
+
+/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
+class FakeSocket {
+  readonly frames = new Subject<JsonValue>();
+  readonly subscribed: unknown[] = [];
+  subscribe(data: unknown) {
+    this.subscribed.push(data);
+  }
+  unsubscribe() {}
+  events() {
+    return this.frames.asObservable();
+  }
+}
+
+const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
 
 async function setUp(
   answers: (() => Observable<TableReply<SystemRow>>)[] = [() => of(tableReply([{ _index: 's', agreement: CONSENT }]))],
@@ -27,9 +44,11 @@ async function setUp(
     log.push(`root ${name} (currentPage ${String(settings.getValue('currentPage'))})`);
     return true;
   });
+  const socket = new FakeSocket();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
+      { provide: SocketProvider, useValue: socket },
       { provide: LocalStorage, useValue: settings },
       { provide: TablesProvider, useValue: { getRowsByParams } },
       { provide: Navigation, useValue: { setRoot } },
@@ -46,7 +65,8 @@ async function setUp(
     fixture.detectChanges();
     await fixture.whenStable();
   };
-  return { page: fixture.componentInstance, element, render, log, settings };
+  const paragraphs = () => [...element.querySelectorAll('.rules__agreement p')].map((p) => p.textContent);
+  return { page: fixture.componentInstance, fixture, element, render, log, settings, socket, paragraphs };
 }
 
 afterEach(() => {
@@ -124,10 +144,59 @@ describe('RulesPage', () => {
     expect(element.querySelector('.rules__agreement')).toBeNull();
     const accept = element.querySelector<HTMLElement>('.rules__accept');
     expect(accept?.hasAttribute('disabled')).toBe(false);
+    expect(element.querySelector('.rules__retry')?.textContent).toContain('ERROR_lost_connection');
 
-    element.querySelector<HTMLElement>('.rules__retry')?.click();
+    element.querySelector<HTMLElement>('.rules__retry button')?.click();
     await render();
     expect(log.slice(3)).toEqual(['indicator on', 'read system', 'indicator off']);
     expect(element.querySelectorAll('.rules__agreement p')).toHaveLength(2);
+  });
+});
+
+describe('RulesPage: live changes', () => {
+  it('a change of "system" reads again and shows the new text where the attendee scrolled it', async () => {
+    const opening = new Subject<TableReply<SystemRow>>();
+    const { element, fixture, socket, log, paragraphs } = await setUp([
+      () => opening,
+      () => of(tableReply([{ _index: 's', agreement: '<p>Revised.</p>' }])),
+    ]);
+    expect(socket.subscribed).toEqual([['system']]);
+    const area = element.querySelector<HTMLElement>('.rules__text')!;
+    const scrolls = vi.fn();
+    Object.assign(area, { scrollTo: scrolls, scroll: scrolls, scrollBy: scrolls, scrollIntoView: scrolls });
+    vi.useFakeTimers();
+    opening.next(tableReply([{ _index: 's', agreement: CONSENT }]));
+    vi.advanceTimersByTime(SCROLL_NUDGE_MS);
+    expect(scrolls).toHaveBeenCalledTimes(1); // the nudge of the opening read
+    log.length = 0;
+
+    socket.frames.next(changed('system'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS);
+    vi.advanceTimersByTime(SCROLL_NUDGE_MS * 5);
+    fixture.detectChanges();
+    expect(log).toEqual(['read system']);
+    expect(paragraphs()).toEqual(['Revised.']);
+    expect(element.querySelector('.rules__text')).toBe(area);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, JsonValue, () => Observable<TableReply<SystemRow>>]>([
+    [
+      'a change of another table reads nothing',
+      changed('info'),
+      () => of(tableReply([{ _index: 's', agreement: '<p>New</p>' }])),
+    ],
+    ['a change that reads no row keeps the text shown', changed('system'), () => of(tableReply([]))],
+  ])('%s', async (_, frame, answer) => {
+    const { socket, fixture, element, paragraphs } = await setUp([
+      () => of(tableReply([{ _index: 's', agreement: CONSENT }])),
+      answer,
+    ]);
+    vi.useFakeTimers();
+    socket.frames.next(frame);
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS * 10);
+    fixture.detectChanges();
+    expect(paragraphs()).toEqual(['First paragraph.', 'Second paragraph.']);
+    expect(element.querySelector('.rules__retry')).toBeNull();
   });
 });

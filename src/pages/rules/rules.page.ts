@@ -1,14 +1,14 @@
-import { Component, DestroyRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular';
+import { Component, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { refreshOutline } from 'ionicons/icons';
+import { filter, map } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { LocalStorage } from '../../providers/local-storage';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { SystemRow } from '../../providers/types';
+import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
+import { screenRead } from '../../components/screen-read';
 
 /** The consent text is nudged to 1 px this long after it arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -21,7 +21,7 @@ export const SCROLL_NUDGE_MS = 100;
  */
 @Component({
   selector: 'app-rules',
-  imports: [IonButton, IonContent, IonIcon, TranslatePipe],
+  imports: [IonButton, IonContent, FailedStateComponent, TranslatePipe],
   providers: [LoadingIndicator],
   templateUrl: './rules.page.html',
   styleUrl: './rules.page.scss',
@@ -30,44 +30,32 @@ export class RulesPage implements OnDestroy {
   private readonly tables = inject(TablesProvider);
   private readonly settings = inject(LocalStorage);
   private readonly navigation = inject(Navigation);
-  private readonly loading = inject(LoadingIndicator);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly text = viewChild<{ nativeElement: HTMLElement }>('text');
 
   protected readonly agreement = signal('');
-  /** No consent text could be obtained. */
-  protected readonly failed = signal(false);
 
   private nudge: ReturnType<typeof setTimeout> | undefined;
 
-  constructor() {
-    addIcons({ refreshOutline });
-    this.read();
-  }
-
-  protected read(): void {
-    this.failed.set(false);
-    this.loading.show();
-    this.tables
-      .getRowsByParams<SystemRow>('system')
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (reply) => {
-          const first = Array.isArray(reply?.store) ? reply.store[0] : undefined;
-          this.loading.hide();
-          if (!first) {
-            this.failed.set(true);
-            return;
-          }
-          this.agreement.set(typeof first.agreement === 'string' ? first.agreement : '');
-          this.nudge = setTimeout(() => this.text()?.nativeElement.scrollTo({ top: 1 }), SCROLL_NUDGE_MS);
-        },
-        error: () => {
-          this.loading.hide();
-          this.failed.set(true);
-        },
-      });
-  }
+  /**
+   * The first row of "system", behind the indicator on opening; a reply without a row counts as
+   * no text at all. A live change replaces the text and nothing else: it stays where the attendee
+   * scrolled it.
+   */
+  protected readonly rows = screenRead<SystemRow>({
+    read: () =>
+      this.tables.getRowsByParams<SystemRow>('system').pipe(
+        map((reply) => (Array.isArray(reply?.store) ? reply.store[0] : undefined)),
+        filter((first): first is SystemRow => !!first),
+      ),
+    tables: ['system'],
+    blocking: true,
+    show: (first, cause) => {
+      this.agreement.set(typeof first.agreement === 'string' ? first.agreement : '');
+      if (cause === 'change' || cause === 'refresh') return;
+      clearTimeout(this.nudge);
+      this.nudge = setTimeout(() => this.text()?.nativeElement.scrollTo({ top: 1 }), SCROLL_NUDGE_MS);
+    },
+  });
 
   /** Accepts: the main menu is the start screen from now on, and opens now. */
   nextPage(): void {

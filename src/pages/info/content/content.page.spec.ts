@@ -4,7 +4,9 @@ import { Observable, Subject, of, throwError } from 'rxjs';
 import { InAppBrowserService } from '../../../app/device/in-app-browser.service';
 import { StatusBarService } from '../../../app/device/status-bar.service';
 import { Navigation } from '../../../app/navigation';
+import { CHANGE_SETTLE_MS } from '../../../components/screen-read';
 import { environment } from '../../../enviroment/environment';
+import { SocketProvider, type JsonValue } from '../../../providers/socket.provider';
 import { TablesProvider } from '../../../providers/tables.provider';
 import type { InfoBlockRow, TableReply } from '../../../providers/types';
 import { SCROLL_NUDGE_MS, type ContentParams } from '../info.page';
@@ -29,18 +31,36 @@ const BLOCKS: InfoBlockRow[] = [
   { _index: 'b4', title: ' ', text: '', image: '', pdf: '' },
 ];
 
+/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
+class FakeSocket {
+  readonly frames = new Subject<JsonValue>();
+  readonly subscribed: unknown[] = [];
+  subscribe(data: unknown) {
+    this.subscribed.push(data);
+  }
+  unsubscribe() {}
+  events() {
+    return this.frames.asObservable();
+  }
+}
+
+const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
+
 interface Setup {
   params?: Partial<ContentParams>;
-  blocks?: () => Observable<TableReply<InfoBlockRow>>;
+  /** Answers the reads; a list answers them in turn, the last one repeating. */
+  blocks?: (() => Observable<TableReply<InfoBlockRow>>) | (() => Observable<TableReply<InfoBlockRow>>)[];
   /** Opened as a modal (the screen inside an ion-modal) or as the root. */
   modal?: boolean;
 }
 
 async function setUp(options: Setup = {}) {
   const log: string[] = [];
+  const answers = [options.blocks ?? (() => of(tableReply(BLOCKS)))].flat();
+  let reads = 0;
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
     log.push(`read ${table}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
-    return (options.blocks ?? (() => of(tableReply(BLOCKS))))();
+    return answers[Math.min(reads++, answers.length - 1)]();
   });
   const navigation = {
     params: vi.fn(() => options.params ?? {}),
@@ -54,9 +74,11 @@ async function setUp(options: Setup = {}) {
     styleLightContent: vi.fn(async () => void log.push('status bar light text')),
   };
   const browser = { open: vi.fn(async () => true) };
+  const socket = new FakeSocket();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
+      { provide: SocketProvider, useValue: socket },
       { provide: TablesProvider, useValue: { getRowsByParams } },
       { provide: Navigation, useValue: navigation },
       { provide: StatusBarService, useValue: statusBar },
@@ -77,11 +99,10 @@ async function setUp(options: Setup = {}) {
   const page = fixture.componentInstance;
   const state = page as unknown as {
     onScroll(top: number): void;
-    read(): void;
     headerSolid(): boolean;
     pictureHeight(): number;
   };
-  return { page, state, fixture, element, render, log, navigation, browser, getRowsByParams };
+  return { page, state, fixture, element, render, log, navigation, browser, getRowsByParams, socket };
 }
 
 afterEach(() => {
@@ -170,18 +191,22 @@ describe('ContentPage', () => {
     [{ article: 'static/p.svg', title: 'Venue', reference: 'info_transport' }, 'info_transport'],
     [{ article: 'static/p.svg', title: 'Venue', reference: '' }, 'info_location'],
     [undefined, 'info_location'],
-  ])('opened with %j reads %s with every default behind the indicator', async (params, table) => {
-    const { log } = await setUp({ params });
-    expect(log.slice(0, 2)).toEqual(['indicator on', `read ${table}`]);
-  });
+  ])(
+    'opened with %j reads %s with every default behind the indicator, and listens for its changes',
+    async (params, table) => {
+      const { log, socket } = await setUp({ params });
+      expect(log.slice(0, 2)).toEqual(['indicator on', `read ${table}`]);
+      expect(socket.subscribed).toEqual([[table]]);
+    },
+  );
 
-  it('turns the status bar white with dark text when the blocks arrive, then ends the indicator', async () => {
+  it('ends the indicator and turns the status bar white with dark text when the blocks arrive', async () => {
     const blocks = new Subject<TableReply<InfoBlockRow>>();
     const { log, render } = await setUp({ blocks: () => blocks });
     expect(log).toEqual(['indicator on', 'read info_location']);
     blocks.next(tableReply(BLOCKS));
     await render();
-    expect(log.slice(2)).toEqual(['status bar #fff', 'status bar dark text', 'indicator off']);
+    expect(log.slice(2)).toEqual(['indicator off', 'status bar #fff', 'status bar dark text']);
   });
 
   it('shows each part of a block only when its field is given, in order', async () => {
@@ -336,10 +361,57 @@ describe('ContentPage', () => {
     });
     await render();
     expect(log).toEqual(['indicator on', 'read info_location', 'indicator off']);
+    expect(element.querySelector('.content__retry')?.textContent).toContain('ERROR_lost_connection');
     fail = false;
-    element.querySelector<HTMLElement>('.content__retry')?.click();
+    element.querySelector<HTMLElement>('.content__retry button')?.click();
     await render();
     expect(element.querySelector('.content__retry')).toBeNull();
     expect(element.querySelectorAll('.content__block')).toHaveLength(4);
+  });
+});
+
+describe('ContentPage: live changes', () => {
+  it('a change of the section’s table reads it again and shows the new blocks where the attendee is', async () => {
+    const opening = new Subject<TableReply<InfoBlockRow>>();
+    const { page, state, element, fixture, socket, log } = await setUp({
+      params: { article: 'static/p.svg', title: 'Venue', reference: 'info_transport' },
+      blocks: [() => opening, () => of(tableReply([{ _index: 'n', title: 'Shuttle', text: '<p>Every hour</p>' }]))],
+    });
+    const content = (
+      page as unknown as { content: () => Record<string, (...args: unknown[]) => Promise<void>> }
+    ).content();
+    const scrolls = vi.fn(async () => undefined);
+    for (const move of ['scrollToPoint', 'scrollToTop', 'scrollByPoint', 'scrollToBottom']) {
+      vi.spyOn(content, move).mockImplementation(scrolls);
+    }
+    const measure = element.querySelector<HTMLImageElement>('.content__measure');
+    Object.defineProperty(measure, 'offsetHeight', { value: 300, configurable: true });
+    vi.useFakeTimers();
+    opening.next(tableReply(BLOCKS));
+    vi.advanceTimersByTime(SCROLL_NUDGE_MS);
+    expect(scrolls).toHaveBeenCalledTimes(1); // the nudge of the opening read
+    state.onScroll(250);
+    log.length = 0;
+
+    // The picture has another height by now; the one measured at opening stays.
+    Object.defineProperty(measure, 'offsetHeight', { value: 120, configurable: true });
+    socket.frames.next(changed('info_transport'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS);
+    vi.advanceTimersByTime(SCROLL_NUDGE_MS * 5);
+    fixture.detectChanges();
+    expect(log).toEqual(['read info_transport']);
+    expect([...element.querySelectorAll('.content__block-title')].map((node) => node.textContent)).toEqual(['Shuttle']);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(state.pictureHeight()).toBe(300);
+    expect(state.headerSolid()).toBe(true);
+  });
+
+  it('a change of another table reads nothing', async () => {
+    const { socket, log } = await setUp({ params: { reference: 'info_transport' } });
+    vi.useFakeTimers();
+    socket.frames.next(changed('info'));
+    socket.frames.next(changed('info_location'));
+    vi.advanceTimersByTime(CHANGE_SETTLE_MS * 10);
+    expect(log.filter((line) => line.startsWith('read'))).toEqual(['read info_transport']);
   });
 });

@@ -1,6 +1,5 @@
 import {
   Component,
-  DestroyRef,
   ElementRef,
   InjectionToken,
   computed,
@@ -9,20 +8,21 @@ import {
   viewChild,
   type OnDestroy,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { close, documentTextOutline, refreshOutline } from 'ionicons/icons';
+import { close, documentTextOutline } from 'ionicons/icons';
 import { InAppBrowserService, isWebAddress } from '../../../app/device/in-app-browser.service';
 import { StatusBarService } from '../../../app/device/status-bar.service';
 import { Navigation } from '../../../app/navigation';
 import { deployment, environment } from '../../../enviroment/environment';
 import { FilePipe } from '../../../pipes/file.pipe';
 import { TablesProvider } from '../../../providers/tables.provider';
-import type { InfoBlockRow } from '../../../providers/types';
+import type { InfoBlockRow, TableReply } from '../../../providers/types';
 import { filled, SCROLL_NUDGE_MS, type ContentParams } from '../info.page';
+import { FailedStateComponent } from '../../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../../components/loading-indicator';
+import { screenRead } from '../../../components/screen-read';
 import { ImageViewerComponent } from '../../../components/image-viewer/image-viewer.component';
 
 /** The table read when a section names none. */
@@ -86,7 +86,18 @@ export function headerIsSolid(hasPicture: boolean, pictureHeight: number, scroll
  */
 @Component({
   selector: 'app-content',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, FilePipe, TranslatePipe],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+    FailedStateComponent,
+    FilePipe,
+    TranslatePipe,
+  ],
   providers: [LoadingIndicator],
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',
@@ -94,12 +105,10 @@ export function headerIsSolid(hasPicture: boolean, pictureHeight: number, scroll
 export class ContentPage implements OnDestroy {
   private readonly tables = inject(TablesProvider);
   private readonly navigation = inject(Navigation);
-  private readonly loading = inject(LoadingIndicator);
   private readonly statusBar = inject(StatusBarService);
   private readonly browser = inject(InAppBrowserService);
   private readonly documents = inject(DOCUMENT_SETTINGS);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  private readonly destroyRef = inject(DestroyRef);
   private readonly filePipe = new FilePipe();
   private readonly content = viewChild(IonContent);
   private readonly measured = viewChild<ElementRef<HTMLImageElement>>('measured');
@@ -111,7 +120,6 @@ export class ContentPage implements OnDestroy {
   protected readonly hasPicture = this.article !== '';
 
   protected readonly blocks = signal<InfoBlockRow[] | undefined>(undefined);
-  protected readonly failed = signal(false);
   /** The laid-out height of the header picture when the blocks arrived, in pixels. */
   protected readonly pictureHeight = signal(0);
   /** The content's scroll offset; unset until the first scroll notification. */
@@ -123,35 +131,33 @@ export class ContentPage implements OnDestroy {
 
   private nudge: ReturnType<typeof setTimeout> | undefined;
 
-  constructor() {
-    addIcons({ close, documentTextOutline, refreshOutline });
-    this.read();
-  }
+  /**
+   * The section's table, behind the indicator on opening. The first blocks shown set the screen
+   * up: the status bar turns white with dark text, the header picture is measured and the content
+   * nudged. A live change of the table afterwards replaces the blocks and nothing else: the content
+   * stays where the attendee scrolled it, and the picture keeps the height measured then.
+   */
+  protected readonly rows = screenRead<TableReply<InfoBlockRow>>({
+    read: () => this.tables.getRowsByParams<InfoBlockRow>(this.reference),
+    tables: [this.reference],
+    blocking: true,
+    show: (reply) => {
+      const first = this.blocks() === undefined;
+      this.blocks.set(Array.isArray(reply?.store) ? reply.store : []);
+      if (!first) return;
+      void this.statusBar.backgroundColorByHexString('#fff').catch(() => undefined);
+      void this.statusBar.styleDefault().catch(() => undefined);
+      this.measurePicture();
+      clearTimeout(this.nudge);
+      this.nudge = setTimeout(() => {
+        if (this.pictureHeight() === 0) this.measurePicture();
+        void this.content()?.scrollToPoint(0, 1);
+      }, SCROLL_NUDGE_MS);
+    },
+  });
 
-  protected read(): void {
-    this.failed.set(false);
-    this.loading.show();
-    this.tables
-      .getRowsByParams<InfoBlockRow>(this.reference)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (reply) => {
-          this.blocks.set(Array.isArray(reply?.store) ? reply.store : []);
-          void this.statusBar.backgroundColorByHexString('#fff').catch(() => undefined);
-          void this.statusBar.styleDefault().catch(() => undefined);
-          this.measurePicture();
-          this.loading.hide();
-          clearTimeout(this.nudge);
-          this.nudge = setTimeout(() => {
-            if (this.pictureHeight() === 0) this.measurePicture();
-            void this.content()?.scrollToPoint(0, 1);
-          }, SCROLL_NUDGE_MS);
-        },
-        error: () => {
-          this.loading.hide();
-          this.failed.set(true);
-        },
-      });
+  constructor() {
+    addIcons({ close, documentTextOutline });
   }
 
   /**
