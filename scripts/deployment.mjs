@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const TEXT_MEMBERS = [
-  'appId',
   'eventGuid',
   'signatureMarker',
   'accessLogin',
@@ -21,6 +20,15 @@ const TEXT_MEMBERS = [
   'httpApiHost',
   'socketApiHost',
 ];
+
+/**
+ * The phone apps' identifier of a deployment file that names none: a reverse-domain name that
+ * Android and iOS both accept, unique per event. Its last part starts with a letter because Android
+ * wants every part to, and the event identifier may start with a digit.
+ */
+export function defaultAppId(eventGuid) {
+  return `org.conference.e${eventGuid}`;
+}
 
 export function deploymentPath(env = process.env) {
   return env.EVENT_CONFIG ? resolve(process.cwd(), env.EVENT_CONFIG) : resolve(repoRoot, 'event.config.json');
@@ -40,9 +48,15 @@ export function loadDeployment(path = deploymentPath()) {
   for (const name of TEXT_MEMBERS) {
     if (typeof config[name] !== 'string') throw new Error(`${path}: "${name}" must be a text`);
   }
+  // Optional: older deployment files have no appId (an empty one counts as none).
+  if (config.appId === undefined || config.appId === null || config.appId === '') {
+    config = { ...config, appId: defaultAppId(config.eventGuid) };
+  } else if (typeof config.appId !== 'string') {
+    throw new Error(`${path}: "appId" must be a text`);
+  }
   const rules = [
-    ['appId', /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'a reverse-domain application identifier'],
     ['eventGuid', /^[0-9a-f]{8}$/, 'eight lower-case hexadecimal digits'],
+    ['appId', /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/, 'a reverse-domain application identifier'],
     ['signatureMarker', /^[a-z]+$/, 'lower-case letters'],
     ['accessLogin', /^\S+$/, 'one word'],
     ['accessPassword', /^\S+$/, 'one word'],
