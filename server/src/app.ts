@@ -96,6 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await serveFiles(app, {
       staticDir: join(dataDir, STATIC_FOLDER),
       appDir: options.appDir === undefined ? join(repoRoot, 'www') : options.appDir,
+      pageOriginSignal: settings.addressesNameThisServer,
     });
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (err) {

@@ -28,6 +28,12 @@ export interface Settings {
   socketApiHost: string;
   /** The path of the live channel on this server, taken from `socketApiHost`. */
   livePath: string;
+  /**
+   * Whether `httpApiHost` and `socketApiHost` both name this machine (a loopback host): then they
+   * mean this server, on whatever port it runs, and the app it serves is told to use the origin it
+   * was loaded from (see `serveFiles`).
+   */
+  addressesNameThisServer: boolean;
   smtp: SmtpSettings | null;
   /** Absolute path of a Firebase service-account file; null: pushes are stored only. */
   firebaseServiceAccount: string | null;
@@ -70,10 +76,22 @@ export function loadSettings(configPath?: string): Settings {
     eventTitle: text('eventTitle'),
     socketApiHost: text('socketApiHost'),
     livePath,
+    addressesNameThisServer: isLoopbackAddress(text('httpApiHost')) && isLoopbackAddress(text('socketApiHost')),
     smtp: readSmtp(path, raw.smtp),
     firebaseServiceAccount: readOptionalPath(path, raw, 'firebaseServiceAccount'),
     firebaseApiUrl: readOptionalText(path, raw, 'firebaseApiUrl') ?? 'https://fcm.googleapis.com',
   };
+}
+
+/** Whether an address's host is this machine: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackAddress(address: string): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(address).hostname;
+  } catch {
+    return false;
+  }
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 function readSmtp(path: string, value: unknown): SmtpSettings | null {

@@ -3,6 +3,7 @@
 //   HOST         the address to listen on (default 127.0.0.1)
 //   DATA_DIR     the data folder (default server/data/, created with the demo event)
 //   EVENT_CONFIG the deployment file (default event.config.json at the root)
+//   APP_DIR      the built app's folder (default www/ at the root)
 import { join } from 'node:path';
 import { startServer } from './app.ts';
 import { repoRoot, userPath } from './config.ts';
@@ -18,6 +19,7 @@ try {
     port,
     host: process.env.HOST || '127.0.0.1',
     dataDir: process.env.DATA_DIR ? userPath(process.env.DATA_DIR) : join(repoRoot, 'server', 'data'),
+    appDir: process.env.APP_DIR ? userPath(process.env.APP_DIR) : join(repoRoot, 'www'),
   });
   process.stdout.write(`Serving the app and the demo event at ${server.url}\n`);
   const stop = () => {

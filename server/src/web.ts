@@ -53,7 +53,30 @@ export function corsAndErrors(app: FastifyInstance, quiet: boolean): void {
   });
 }
 
-export async function serveFiles(app: FastifyInstance, options: { staticDir: string; appDir: string | null }) {
+/**
+ * The cookie that tells the app it was served by the backend its loopback addresses name, so that
+ * it calls the origin it was loaded from rather than the port fixed at build time. The app reads it
+ * synchronously at start (src/providers/backend-address.ts, which explains the choice). Cookies are
+ * shared by all ports of a host, so the name carries the port the browser asked for, as the Host
+ * header says it (none: the protocol's default port). Null without a Host header we can read.
+ */
+export function pageOriginCookie(host: string | undefined): string | null {
+  if (!host) return null;
+  let port: string;
+  try {
+    port = new URL(`http://${host}`).port;
+  } catch {
+    return null;
+  }
+  // An explicit :80 is dropped by the URL; a page on http's default port has no port either.
+  const name = port ? `conference-backend-${port}` : 'conference-backend';
+  return `${name}=page-origin; Path=/; SameSite=Strict`;
+}
+
+export async function serveFiles(
+  app: FastifyInstance,
+  options: { staticDir: string; appDir: string | null; pageOriginSignal: boolean },
+) {
   await app.register(fastifyStatic, {
     root: options.staticDir,
     prefix: '/static/',
@@ -67,13 +90,21 @@ export async function serveFiles(app: FastifyInstance, options: { staticDir: str
   });
 
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;
+  // The app's HTML goes out unchanged (the file manifest holds its digests); what it is told about
+  // its backend travels in a header.
+  const appPage = (reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-cache');
+    if (!options.pageOriginSignal) return;
+    const cookie = pageOriginCookie(reply.request.headers.host);
+    if (cookie) reply.header('Set-Cookie', cookie);
+  };
   if (appDir) {
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       wildcard: true,
-      setHeaders(reply, path) {
-        if (path.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
+      setHeaders(reply: FastifyReply, path: string) {
+        if (path.endsWith('index.html')) appPage(reply);
       },
     });
   }
@@ -91,7 +122,8 @@ export async function serveFiles(app: FastifyInstance, options: { staticDir: str
       return reply.code(404).send({ error: `unknown path ${path}` });
     // The app decides its own screens: any other page address gets the app; a missing file does not.
     if (/\.[A-Za-z0-9]+$/.test(path)) return reply.code(404).send({ error: `no file ${path}` });
-    if (appDir) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir);
+    // sendFile goes through the app's setHeaders above: no-cache and the cookie.
+    if (appDir) return reply.sendFile('index.html', appDir);
     return reply.code(200).type('text/html; charset=utf-8').send(BUILD_HINT);
   });
 }

@@ -1,8 +1,11 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { environment } from '../enviroment/environment';
+import { pageBackendAddresses } from '../providers/backend-address';
 
 /** The picture shown for a person who has no photo. */
 export const PLACEHOLDER_AVATAR = 'assets/images/placeholder-avatar.png';
+
+/** The backend's base address (the one `BACKEND_ADDRESS` gives), read once: pipes run for every row. */
+let backendAddress: string | undefined;
 
 /**
  * Turns a file reference from a table row into an address the screen can load.
@@ -24,7 +27,8 @@ export class FilePipe implements PipeTransform {
       return type === 'avatar' ? PLACEHOLDER_AVATAR : value;
     }
     if (value.startsWith('static')) {
-      return environment.httpApiHost + value;
+      backendAddress ??= pageBackendAddresses().httpApiHost;
+      return backendAddress + value;
     }
     return value;
   }

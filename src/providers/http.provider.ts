@@ -4,7 +4,8 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Observable, catchError, map, throwError } from 'rxjs';
-import { deployment, environment } from '../enviroment/environment';
+import { deployment } from '../enviroment/environment';
+import { pageBackendAddresses } from './backend-address';
 import { LocalStorage } from './local-storage';
 
 /** The block added to every API call: which event, which user, and the signature over both. */
@@ -18,10 +19,13 @@ export type RequestContent = Record<string, unknown>;
 export type RequestBody = RequestContent | FormData;
 export type DataType = 'formData' | string | undefined;
 
-/** The backend's base address, ending in "/" (the environment's `httpApiHost`). */
+/**
+ * The backend's base address, ending in "/": the environment's `httpApiHost`, or the page's origin
+ * when the stand-in backend that served the page says so (see `backend-address.ts`).
+ */
 export const BACKEND_ADDRESS = new InjectionToken<string>('BACKEND_ADDRESS', {
   providedIn: 'root',
-  factory: () => environment.httpApiHost,
+  factory: () => pageBackendAddresses().httpApiHost,
 });
 
 /** The word agreed with the backend that signs the requests made before sign-in. */

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { environment } from '../enviroment/environment';
+import { pageBackendAddresses } from './backend-address';
 
 /** Any value that JSON can carry. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -29,10 +29,13 @@ export const LIVE_CONNECTION = new InjectionToken<LiveConnectionConstructor>('LI
   factory: () => globalThis.WebSocket,
 });
 
-/** The live channel's address (the environment's `socketApiHost`). */
+/**
+ * The live channel's address: the environment's `socketApiHost`, or its path on the page's origin
+ * when the stand-in backend that served the page says so (see `backend-address.ts`).
+ */
 export const LIVE_CHANNEL_ADDRESS = new InjectionToken<string>('LIVE_CHANNEL_ADDRESS', {
   providedIn: 'root',
-  factory: () => environment.socketApiHost,
+  factory: () => pageBackendAddresses().socketApiHost,
 });
 
 /** Wait before reopening after a loss, and between two checks of a call waiting for the channel. */
