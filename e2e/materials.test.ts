@@ -73,15 +73,16 @@ test('an attendee opens the presentations, offline with nothing cached, online, 
   await signIn(app);
   const token = String((await settingsRecord(page, deployment.eventGuid))['userToken']);
 
-  // Nothing cached and no backend: the note, and after the read's limit another try.
+  // Nothing cached and no backend: after the read's limit one thing is said, with another try;
+  // the note that the materials will come later is for a read that found none.
   await backend.stop();
   await role(page, 'button', 'Presentations').click();
   await page.waitForURL(/\/materials$/);
   await role(page, 'heading', 'Presentations').waitFor();
-  await role(page, 'heading', ZERO_NOTE).waitFor();
   const retry = role(page, 'button', 'No connection to the server. Please try again.');
   await retry.waitFor({ timeout: 15000 });
   await page.locator('ion-loading').waitFor({ state: 'detached' });
+  assert.equal(await text(page, ZERO_NOTE).count(), 0);
   await screenshot(page, 'materials-failed');
 
   await backend.start();

@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { InAppBrowserService, isWebAddress } from '../../app/device/in-app-browser.service';
 import { Navigation } from '../../app/navigation';
-import { environment } from '../../enviroment/environment';
+import { pageBackendAddresses } from '../../providers/backend-address';
 import { FilePipe } from '../../pipes/file.pipe';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { MaterialRow, TableReply } from '../../providers/types';
@@ -23,7 +23,10 @@ const filePipe = new FilePipe();
  * backend (the backend's base address followed directly by `pdf`, no viewer in between), "2" its
  * `link` as it stands, anything else nothing (the empty address).
  */
-export function materialAddress(material: MaterialRow, backendAddress: string = environment.httpApiHost): string {
+export function materialAddress(
+  material: MaterialRow,
+  backendAddress: string = pageBackendAddresses().httpApiHost,
+): string {
   switch (material.type) {
     case '0':
       return filePipe.transform(material.preview ?? '') ?? '';

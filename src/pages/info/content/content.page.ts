@@ -15,7 +15,8 @@ import { close, documentTextOutline } from 'ionicons/icons';
 import { InAppBrowserService, isWebAddress } from '../../../app/device/in-app-browser.service';
 import { StatusBarService } from '../../../app/device/status-bar.service';
 import { Navigation } from '../../../app/navigation';
-import { deployment, environment } from '../../../enviroment/environment';
+import { deployment } from '../../../enviroment/environment';
+import { BACKEND_ADDRESS } from '../../../providers/http.provider';
 import { FilePipe } from '../../../pipes/file.pipe';
 import { TablesProvider } from '../../../providers/tables.provider';
 import type { InfoBlockRow, TableReply } from '../../../providers/types';
@@ -40,7 +41,7 @@ export interface DocumentSettings {
 
 export const DOCUMENT_SETTINGS = new InjectionToken<DocumentSettings>('DOCUMENT_SETTINGS', {
   providedIn: 'root',
-  factory: () => ({ httpApiHost: environment.httpApiHost, docsViewerUrl: deployment.docsViewerUrl }),
+  factory: () => ({ httpApiHost: inject(BACKEND_ADDRESS), docsViewerUrl: deployment.docsViewerUrl }),
 });
 
 /** The content screen's parameters with their defaults: a missing or empty value takes the default. */
