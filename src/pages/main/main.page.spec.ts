@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, of, throwError } from 'rxjs';
+import { CHANGE_SETTLE_MS, type ScreenRead } from '../../components/screen-read';
 import { BadgeService } from '../../app/device/badge.service';
 import { Navigation } from '../../app/navigation';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
+import { SocketProvider, type JsonValue } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { TableReply, UsersReply } from '../../providers/types';
 import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
@@ -21,6 +23,18 @@ function newsRows(count: number): NewsRow[] {
   }));
 }
 
+/** The live channel as the screen sees it: the frames a test sends, and nothing sent back. */
+class FakeSocket {
+  readonly frames = new Subject<JsonValue>();
+  subscribe(): void {}
+  unsubscribe(): void {}
+  events() {
+    return this.frames.asObservable();
+  }
+}
+
+const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'add', indexes: ['x'] } });
+
 const PROFILE = { _index: 'p1', username: 'abc123', first_name: 'Anna', last_name: 'Ivanova' };
 
 interface Setup {
@@ -30,6 +44,8 @@ interface Setup {
   news?: (() => Observable<TableReply<NewsRow>>)[];
   users?: () => Observable<UsersReply>;
   badge?: (count: number) => Promise<void>;
+  /** The live channel; none by default, as in a screen test that does not need it. */
+  socket?: FakeSocket;
 }
 
 async function setUp(options: Setup = {}) {
@@ -59,12 +75,13 @@ async function setUp(options: Setup = {}) {
       { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername } },
       { provide: BadgeService, useValue: { set: setBadge } },
       { provide: Navigation, useValue: { setRoot } },
+      ...(options.socket ? [{ provide: SocketProvider, useValue: options.socket }] : []),
     ],
   });
   const fixture = TestBed.createComponent(MainPage);
   await fixture.whenStable();
   const page = fixture.componentInstance;
-  const state = page as unknown as Record<'loading' | 'failed' | 'newsCounter' | 'profile' | 'news', () => unknown>;
+  const state = page as unknown as Record<'newsCounter' | 'profile' | 'news', () => unknown> & { rows: ScreenRead };
   const element: HTMLElement = fixture.nativeElement;
   const render = async () => {
     fixture.detectChanges();
@@ -109,14 +126,14 @@ describe('MainPage: the news strip', () => {
     const users = new Subject<UsersReply>();
     const { state, log, render, texts, element } = await setUp({ users: () => users });
     expect(log).toEqual(['users abc123']);
-    expect(state.loading()).toBe(true);
+    expect(state.rows.loading()).toBe(true);
     expect(element.querySelector('ion-spinner')?.getAttribute('name')).toBe('dots');
 
     users.next({ abc123: PROFILE, someone: { _index: 'p2' } });
     await render();
     expect(log).toEqual(['users abc123', 'read news']);
     expect(state.profile()).toEqual(PROFILE);
-    expect(state.loading()).toBe(false);
+    expect(state.rows.loading()).toBe(false);
     expect(element.querySelector('ion-spinner')).toBeNull();
     // newsRows(3) carries the orders 3, 2, 1: the strip shows them the other way round.
     expect(texts('.main__entry-preview')).toEqual(['Preview 3', 'Preview 2', 'Preview 1']);
@@ -163,15 +180,83 @@ describe('MainPage: the news strip', () => {
       users: users ? () => (fail ? users() : of({ abc123: PROFILE })) : undefined,
     });
     await render();
-    expect(state.loading()).toBe(false);
-    expect(state.failed()).toBe(true);
-    expect(element.querySelector('.main__retry')?.textContent).toContain('ERROR_lost_connection');
+    expect(state.rows.loading()).toBe(false);
+    expect(state.rows.failed()).toBe(true);
+    expect(element.querySelector('ion-spinner')).toBeNull();
+    expect(element.querySelector('.main__retry button')?.textContent).toContain('ERROR_lost_connection');
 
     fail = false;
-    element.querySelector<HTMLButtonElement>('.main__retry')?.click();
+    element.querySelector<HTMLButtonElement>('.main__retry button')?.click();
     await render();
-    expect(state.failed()).toBe(false);
+    expect(state.rows.failed()).toBe(false);
+    expect(element.querySelector('.main__retry')).toBeNull();
     expect(texts('.main__entry-preview')).toHaveLength(users ? 3 : 2);
+  });
+});
+
+describe('MainPage: the strip follows the news table', () => {
+  it('reads the news alone after a live change, replaces the strip where it is and raises the counter', async () => {
+    const socket = new FakeSocket();
+    const later = new Subject<TableReply<NewsRow>>();
+    const { element, render, log, texts, setBadge } = await setUp({
+      socket,
+      newsCounter: 3,
+      news: [() => of(tableReply(newsRows(3))), () => later],
+    });
+    await render();
+    vi.useFakeTimers();
+    const list = element.querySelector('.main__news-list');
+    const before = [...element.querySelectorAll('.main__entry')];
+    expect(before).toHaveLength(3);
+    expect(element.querySelector('.main__counter')).toBeNull();
+    const opened = log.length;
+
+    socket.frames.next(changed('news'));
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS - 1);
+    expect(log.length).toBe(opened);
+    await vi.advanceTimersByTimeAsync(1);
+    await render();
+    expect(log.slice(opened)).toEqual(['read news']);
+    // While the news are read again the strip stays as it is: no spinner.
+    expect(element.querySelector('ion-spinner')).toBeNull();
+    expect(element.querySelectorAll('.main__entry')).toHaveLength(3);
+
+    // newsRows(5) holds the rows of newsRows(3) and two more, which come first by their order.
+    later.next(tableReply(newsRows(5)));
+    later.complete();
+    await render();
+    expect(texts('.main__entry-preview')).toEqual(['Preview 5', 'Preview 4', 'Preview 3', 'Preview 2', 'Preview 1']);
+    // The entries that were there are the same elements in the same list: the strip keeps its place.
+    expect(element.querySelector('.main__news-list')).toBe(list);
+    const after = [...element.querySelectorAll('.main__entry')];
+    expect(after.slice(2).every((entry, i) => entry === before[i])).toBe(true);
+    expect(element.querySelector('.main__counter')?.textContent?.trim()).toBe('2');
+    expect(setBadge.mock.calls).toEqual([[2]]);
+  });
+
+  it('a change of another table reads nothing', async () => {
+    const socket = new FakeSocket();
+    const { log } = await setUp({ socket });
+    vi.useFakeTimers();
+    const opened = log.length;
+    socket.frames.next(changed('agenda'));
+    await vi.advanceTimersByTimeAsync(10 * CHANGE_SETTLE_MS);
+    expect(log.length).toBe(opened);
+  });
+
+  it('the poll puts the news it reads in the strip, also after an opening that could read nothing', async () => {
+    const { page, element, render, texts, log } = await setUp({
+      news: [() => throwError(() => new Error('offline')), () => of(tableReply(newsRows(2)))],
+    });
+    await render();
+    expect(element.querySelector('.main__retry')).not.toBeNull();
+
+    page.updateNewsCounter();
+    await render();
+    expect(log).toEqual(['users abc123', 'read news', 'read news']);
+    expect(element.querySelector('.main__retry')).toBeNull();
+    expect(texts('.main__entry-preview')).toEqual(['Preview 2', 'Preview 1']);
+    expect(element.querySelector('.main__counter')?.textContent?.trim()).toBe('2');
   });
 });
 

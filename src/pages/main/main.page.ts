@@ -1,7 +1,6 @@
 import { Component, DestroyRef, inject, signal, type OnDestroy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
   calendarOutline,
@@ -10,7 +9,6 @@ import {
   informationCircleOutline,
   micOutline,
   peopleOutline,
-  refreshOutline,
 } from 'ionicons/icons';
 import { switchMap } from 'rxjs';
 import { BadgeService } from '../../app/device/badge.service';
@@ -20,7 +18,9 @@ import { deployment } from '../../enviroment/environment';
 import { OrderPipe } from '../../pipes/order.pipe';
 import { LocalStorage } from '../../providers/local-storage';
 import { TablesProvider } from '../../providers/tables.provider';
-import type { NewsRow, ParticipantRow } from '../../providers/types';
+import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types';
+import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
+import { screenRead } from '../../components/screen-read';
 
 export type TileLanguage = 'eng' | 'rus';
 
@@ -45,7 +45,10 @@ export const MENU_TILES: readonly MenuTile[] = [
   { title: { eng: 'Contacts', rus: 'Контакты' }, component: 'ParticipantsPage', order: 4, icon: 'people-outline' },
 ];
 
-/** How often the unread counter is refreshed while the main menu is shown. */
+/**
+ * How often the unread counter and the strip are refreshed while the main menu is shown: the
+ * fallback for when the live channel is down.
+ */
 export const NEWS_POLL_MS = 10000;
 
 /** The number of news rows the attendee has seen: the stored `newsCounter`, 0 when absent or no number. */
@@ -58,11 +61,12 @@ export function seenNewsCount(value: unknown): number {
 /**
  * The hub: the event's header, the four tiles and the info button over the event's picture, and
  * the news strip with the number of news items added since the news feed was last opened, which
- * is mirrored on the app-icon badge and refreshed every ten seconds while the screen is shown.
+ * is mirrored on the app-icon badge. The strip and the counter follow the news table: at once on
+ * a live change, and every ten seconds while the screen is shown.
  */
 @Component({
   selector: 'app-main',
-  imports: [IonContent, IonIcon, IonSpinner, OrderPipe, TranslatePipe],
+  imports: [IonContent, IonIcon, IonSpinner, FailedStateComponent, OrderPipe],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
 })
@@ -82,13 +86,35 @@ export class MainPage implements OnDestroy {
   );
   protected readonly pages: MenuTile[] = MENU_TILES.map((tile) => ({ ...tile }));
   protected readonly profile = signal<ParticipantRow | undefined>(undefined);
+  /** The strip's rows; none until a read has answered. */
   protected readonly news = signal<NewsRow[] | undefined>(undefined);
-  protected readonly loading = signal(true);
-  /** The news could be read neither from the backend nor from the cache. */
-  protected readonly failed = signal(false);
   protected readonly newsCounter = signal(0);
 
   private interval: ReturnType<typeof setInterval> | undefined;
+
+  /**
+   * The strip: the participant's own record first, then the news, with the strip's own spinner.
+   * When neither the backend nor the cache can answer, the strip says so and offers another try
+   * instead of spinning for ever. A live change reads the news alone, replaces the strip's rows
+   * and counts them as the poll does.
+   */
+  protected readonly rows = screenRead<TableReply<NewsRow>>({
+    read: () => {
+      const userName = String(this.settings.getValue('userName') ?? '');
+      return this.tables.getRowsByUsername(userName).pipe(
+        switchMap((users) => {
+          this.profile.set(users?.[userName]);
+          return this.tables.getRowsByParams<NewsRow>('news');
+        }),
+      );
+    },
+    reread: () => this.tables.getRowsByParams<NewsRow>('news'),
+    tables: ['news'],
+    show: (reply, cause) => {
+      this.showNews(reply);
+      if (cause === 'change') this.countUnread(reply);
+    },
+  });
 
   constructor() {
     addIcons({
@@ -98,38 +124,7 @@ export class MainPage implements OnDestroy {
       informationCircleOutline,
       micOutline,
       peopleOutline,
-      refreshOutline,
     });
-    this.readNews();
-  }
-
-  /**
-   * The participant's own record first, then the news. When neither the backend nor the cache can
-   * answer, the strip says so and offers another try instead of spinning for ever.
-   */
-  protected readNews(): void {
-    this.loading.set(true);
-    this.failed.set(false);
-    const userName = String(this.settings.getValue('userName') ?? '');
-    this.tables
-      .getRowsByUsername(userName)
-      .pipe(
-        switchMap((users) => {
-          this.profile.set(users?.[userName]);
-          return this.tables.getRowsByParams<NewsRow>('news');
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe({
-        next: (reply) => {
-          this.news.set(Array.isArray(reply?.store) ? reply.store : []);
-          this.loading.set(false);
-        },
-        error: () => {
-          this.loading.set(false);
-          this.failed.set(true);
-        },
-      });
   }
 
   ionViewDidEnter(): void {
@@ -147,8 +142,9 @@ export class MainPage implements OnDestroy {
   }
 
   /**
-   * Counts the news rows added since the feed was last opened. Only raises the counter: fewer rows
-   * than seen, or a read that fails, change nothing (the next tick tries again).
+   * The poll: reads the news, puts them in the strip (so that with the live channel down the strip
+   * catches up too) and counts the unread ones. A read that fails changes nothing (the next tick
+   * tries again).
    */
   updateNewsCounter(): void {
     this.tables
@@ -156,14 +152,8 @@ export class MainPage implements OnDestroy {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => {
-          const rows = Array.isArray(reply?.store) ? reply.store.length : 0;
-          const seen = seenNewsCount(this.settings.getValue('newsCounter'));
-          if (rows <= seen) return;
-          const unread = rows - seen;
-          this.newsCounter.set(unread);
-          this.badge
-            .set(unread)
-            .catch((error: unknown) => console.error('The app-icon badge could not be set:', error));
+          this.showNews(reply);
+          this.countUnread(reply);
         },
         error: () => undefined,
       });
@@ -175,6 +165,24 @@ export class MainPage implements OnDestroy {
 
   openNews(news: NewsRow): void {
     void this.navigation.setRoot('NewsPage', { current_news: news });
+  }
+
+  /** Replaces the strip's rows; what the attendee has scrolled to in the strip stays. */
+  private showNews(reply: TableReply<NewsRow> | null | undefined): void {
+    this.news.set(Array.isArray(reply?.store) ? reply.store : []);
+  }
+
+  /**
+   * Counts the news rows added since the feed was last opened. Only raises the counter: fewer rows
+   * than seen change nothing. The badge follows the counter.
+   */
+  private countUnread(reply: TableReply<NewsRow> | null | undefined): void {
+    const rows = Array.isArray(reply?.store) ? reply.store.length : 0;
+    const seen = seenNewsCount(this.settings.getValue('newsCounter'));
+    if (rows <= seen) return;
+    const unread = rows - seen;
+    this.newsCounter.set(unread);
+    this.badge.set(unread).catch((error: unknown) => console.error('The app-icon badge could not be set:', error));
   }
 
   private stopPolling(): void {

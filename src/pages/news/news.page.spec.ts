@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonContent, LoadingController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, delay, of, throwError } from 'rxjs';
+import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import eng from '../../assets/i18n/eng.json';
 import rus from '../../assets/i18n/rus.json';
 import { BadgeService } from '../../app/device/badge.service';
@@ -9,6 +10,7 @@ import { Navigation } from '../../app/navigation';
 import { environment } from '../../enviroment/environment';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
+import { SocketProvider, type JsonValue } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { TableReply, UsersReply } from '../../providers/types';
 import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
@@ -49,6 +51,18 @@ function threeRows(): NewsRow[] {
 
 const offline = () => throwError(() => new Error('offline'));
 
+/** The live channel as the screen sees it: the frames a test sends, and nothing sent back. */
+class FakeSocket {
+  readonly frames = new Subject<JsonValue>();
+  subscribe(): void {}
+  unsubscribe(): void {}
+  events() {
+    return this.frames.asObservable();
+  }
+}
+
+const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'add', indexes: ['x'] } });
+
 interface Setup {
   params?: NewsParams;
   language?: 'eng' | 'rus';
@@ -57,6 +71,8 @@ interface Setup {
   news?: (() => Observable<TableReply<NewsRow>>)[];
   edit?: () => Observable<string>;
   badge?: () => Promise<void>;
+  /** The live channel; none by default, as in a screen test that does not need it. */
+  socket?: FakeSocket;
 }
 
 async function setUp(options: Setup = {}) {
@@ -83,7 +99,11 @@ async function setUp(options: Setup = {}) {
         log.push('badge cleared');
       }),
   );
-  const indicators: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const indicators: {
+    present: ReturnType<typeof vi.fn>;
+    dismiss: ReturnType<typeof vi.fn>;
+    remove: ReturnType<typeof vi.fn>;
+  }[] = [];
   const loading = {
     create: vi.fn(async () => {
       const indicator = {
@@ -92,6 +112,10 @@ async function setUp(options: Setup = {}) {
         }),
         dismiss: vi.fn(async () => {
           log.push('loading dismissed');
+        }),
+        // Taken off the page unshown: it was no longer wanted by the time it was made.
+        remove: vi.fn(() => {
+          log.push('loading removed');
         }),
       };
       indicators.push(indicator);
@@ -118,6 +142,7 @@ async function setUp(options: Setup = {}) {
       { provide: BadgeService, useValue: { set: setBadge } },
       { provide: Navigation, useValue: navigation },
       { provide: LoadingController, useValue: loading },
+      ...(options.socket ? [{ provide: SocketProvider, useValue: options.socket }] : []),
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -132,12 +157,21 @@ async function setUp(options: Setup = {}) {
     await fixture.whenStable();
   };
   await render();
+  /** Every indicator asked for is gone again, shown or not. */
+  const indicatorEnded = () =>
+    indicators.length > 0 &&
+    indicators.every((indicator) => indicator.dismiss.mock.calls.length + indicator.remove.mock.calls.length > 0);
   const state = page as unknown as { news(): NewsRow[] | undefined; scroll(): number | undefined };
   const cards = () => [...element.querySelectorAll<HTMLElement>('.news__card')];
   const texts = (selector: string) => [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
-  /** Makes the next `params('NewsPage')` hand over a new opening, as `setRoot` does. */
-  const reopen = (params: NewsParams) => {
+  /** A root opening of the feed with `params`: a new screen, as every root opening makes. */
+  const reopen = async (params: NewsParams) => {
     handed = params;
+    const again = TestBed.createComponent(NewsPage);
+    await Promise.resolve();
+    again.detectChanges();
+    await again.whenStable();
+    return again;
   };
   return {
     page,
@@ -150,6 +184,7 @@ async function setUp(options: Setup = {}) {
     settings,
     log,
     indicators,
+    indicatorEnded,
     navigation,
     getRowsByParams,
     editRow,
@@ -237,8 +272,8 @@ describe('NewsPage: opening', () => {
   });
 
   it('with the news readable from nowhere, ends the indicator and shows the news-soon text, storing nothing', async () => {
-    const { element, settings, indicators, log, render } = await setUp({ news: [offline] });
-    await vi.waitFor(() => expect(log.at(-1)).toBe('loading dismissed'));
+    const { element, settings, indicators, indicatorEnded, render } = await setUp({ news: [offline] });
+    await vi.waitFor(() => expect(indicatorEnded()).toBe(true));
     await render();
     expect(indicators).toHaveLength(1);
     expect(element.querySelector('.news__zero')?.textContent?.trim()).toBe('The news will soon appear!');
@@ -246,9 +281,9 @@ describe('NewsPage: opening', () => {
   });
 
   it('reads the news all the same when the profile can be read from nowhere', async () => {
-    const { log, cards, settings } = await setUp({ users: offline });
+    const { log, cards, settings, indicatorEnded } = await setUp({ users: offline });
     expect(log).toContain('read news');
-    await vi.waitFor(() => expect(log.at(-1)).toBe('loading dismissed'));
+    await vi.waitFor(() => expect(indicatorEnded()).toBe(true));
     expect(cards()).toHaveLength(3);
     expect(settings.getValue('newsCounter')).toBe(3);
   });
@@ -335,30 +370,105 @@ describe('NewsPage: the item it was opened for', () => {
     expect(cards().some((card) => card.classList.contains('news__card--highlight'))).toBe(false);
   });
 
-  it('starts over when the router shows the kept screen for a new opening, and not on a mere return', async () => {
+  it('a new opening for another item is a new screen that starts over', async () => {
     vi.useFakeTimers();
-    const { page, log, reopen, settings, scrollToPoint, render } = await setUp();
+    const { fixture, log, reopen, settings, scrollToPoint, scrollElement } = await setUp();
     await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS);
+    expect(scrollToPoint).not.toHaveBeenCalled();
+    fixture.destroy();
     const firstOpening = log.length;
 
-    page.ionViewWillEnter(); // back to the feed without opening it
-    expect(log.length).toBe(firstOpening);
-
     settings.setValue('newsCounter', 1);
-    reopen({ current_news: row('c', '2') });
-    page.ionViewWillEnter();
+    const again = await reopen({ current_news: row('c', '2') });
     await vi.advanceTimersByTimeAsync(0);
-    await render();
+    again.detectChanges();
     expect(log.slice(firstOpening)).toEqual([
       'badge cleared',
       'users abc123',
       'read news',
-      'loading shown',
-      'loading dismissed',
+      // The news came before the indicator was up: it never shows.
+      'loading removed',
     ]);
     expect(settings.getValue('newsCounter')).toBe(3);
+    const shown = [...(again.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.news__card')];
+    vi.spyOn(scrollElement, 'getBoundingClientRect').mockReturnValue({ top: 0 } as DOMRect);
+    shown.forEach((card, i) => vi.spyOn(card, 'getBoundingClientRect').mockReturnValue({ top: i * 300 } as DOMRect));
     await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS);
+    again.detectChanges();
+    // "c" is the second card.
+    expect(scrollToPoint).toHaveBeenCalledExactlyOnceWith(0, 300, 0);
+    expect(shown.map((card) => card.classList.contains('news__card--highlight'))).toEqual([false, true, false]);
+  });
+});
+
+describe('NewsPage: live changes', () => {
+  async function openLive(news: (() => Observable<TableReply<NewsRow>>)[]) {
+    vi.useFakeTimers();
+    const socket = new FakeSocket();
+    const setup = await setUp({ socket, params: { current_news: row('a', '10') }, news });
+    await vi.advanceTimersByTimeAsync(0);
+    await setup.render();
+    return { socket, ...setup };
+  }
+
+  it('reads the news again after a change, keeping the place, the open highlight and the badge clear', async () => {
+    const { socket, log, cards, render, element, fixture, settings, scrollToPoint, scrollToTop } = await openLive([
+      () => of(tableReply(threeRows())),
+      () => of(tableReply([...threeRows(), row('d', '0')])),
+    ]);
+    // The attendee has scrolled down; the item the feed was opened for is being shown.
+    fixture.debugElement
+      .query((node) => node.name === 'ion-content')
+      .triggerEventHandler('ionScroll', { detail: { scrollTop: 900 } });
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS);
+    await render();
     expect(scrollToPoint).toHaveBeenCalledTimes(1);
+    const before = cards();
+    const opened = log.length;
+
+    socket.frames.next(changed('news'));
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS - 1);
+    expect(log.length).toBe(opened);
+    await vi.advanceTimersByTimeAsync(1);
+    await render();
+    // The news alone, no indicator, and the badge cleared again: the attendee is looking at them.
+    expect(log.slice(opened)).toEqual(['read news', 'badge cleared']);
+    expect(cards().map((card) => card.id)).toEqual(['d', 'b', 'c', 'a']);
+    // The cards that were there are the same elements, so the list stays where it was.
+    expect(
+      cards()
+        .slice(1)
+        .every((card, i) => card === before[i]),
+    ).toBe(true);
+    expect(cards()[3].classList.contains('news__card--highlight')).toBe(true);
+    expect(element.querySelector('.news__top')).not.toBeNull();
+    expect(scrollToPoint).toHaveBeenCalledTimes(1);
+    expect(scrollToTop).not.toHaveBeenCalled();
+    expect(settings.getValue('newsCounter')).toBe(4);
+
+    // Nothing more happens later: no second look for the item.
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + HIGHLIGHT_MS);
+    await render();
+    expect(scrollToPoint).toHaveBeenCalledTimes(1);
+    expect(cards().some((card) => card.classList.contains('news__card--highlight'))).toBe(false);
+  });
+
+  it('keeps the cards and the count when the news changed but can be read from nowhere', async () => {
+    const { socket, cards, render, settings } = await openLive([() => of(tableReply(threeRows())), offline]);
+    settings.setValue('newsCounter', 2);
+    socket.frames.next(changed('news'));
+    await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
+    await render();
+    expect(cards().map((card) => card.id)).toEqual(['b', 'c', 'a']);
+    expect(settings.getValue('newsCounter')).toBe(2);
+  });
+
+  it('a change of another table reads nothing', async () => {
+    const { socket, log } = await openLive([() => of(tableReply(threeRows()))]);
+    const opened = log.length;
+    socket.frames.next(changed('agenda'));
+    await vi.advanceTimersByTimeAsync(10 * CHANGE_SETTLE_MS);
+    expect(log.length).toBe(opened);
   });
 });
 

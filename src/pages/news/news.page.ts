@@ -9,12 +9,11 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
-import { Subscription, catchError, of, type Observable } from 'rxjs';
+import { catchError, of, switchMap, type Observable } from 'rxjs';
 import { BadgeService } from '../../app/device/badge.service';
 import { Navigation } from '../../app/navigation';
 import { FilePipe } from '../../pipes/file.pipe';
@@ -23,6 +22,8 @@ import { LocalStorage } from '../../providers/local-storage';
 import { ownProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types';
+import { LoadingIndicator } from '../../components/loading-indicator';
+import { screenRead, type ReadCause, type ScreenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 
 /** What the feed hands to the article screen. */
@@ -35,11 +36,6 @@ export interface ArticleParams {
 
 export interface NewsParams {
   current_news?: NewsRow;
-}
-
-/** The part of a shown loading indicator the feed uses. */
-export interface LoadingIndicator {
-  dismiss(): Promise<unknown>;
 }
 
 /** The part of the pull-to-refresh control the feed uses. */
@@ -74,6 +70,7 @@ export function viewedOnceMore(views: unknown): number {
  * every item as seen for the main menu's unread counter and clears the app-icon badge; tapping a
  * card opens the item in the article screen and counts one view on the backend. Opened from an
  * entry of the main menu's strip, the feed scrolls to that item and dims its card for a moment.
+ * While it is shown, news added or changed on the backend replace the cards where the attendee is.
  */
 @Component({
   selector: 'app-news',
@@ -92,6 +89,7 @@ export function viewedOnceMore(views: unknown): number {
     ScrollTopButtonComponent,
     TranslatePipe,
   ],
+  providers: [LoadingIndicator],
   templateUrl: './news.page.html',
   styleUrl: './news.page.scss',
 })
@@ -100,7 +98,6 @@ export class NewsPage {
   private readonly settings = inject(LocalStorage);
   private readonly navigation = inject(Navigation);
   private readonly badge = inject(BadgeService);
-  private readonly loadingController = inject(LoadingController);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly content = viewChild(IonContent);
 
@@ -108,95 +105,69 @@ export class NewsPage {
   protected readonly scroll = signal<number | undefined>(undefined);
   protected readonly highlighted = signal<string | undefined>(undefined);
 
-  protected currentNews: NewsRow | undefined;
+  /** The item the feed was opened for, from the main menu's strip. */
+  protected readonly currentNews: NewsRow | undefined;
   protected profile: ParticipantRow | undefined;
   protected allowLikes = true;
   protected allowComments = true;
   protected allowViews = true;
 
-  /** The parameters of the opening being shown (see `ionViewWillEnter`). */
-  private openedWith: object;
-  private opening: Subscription | undefined;
-  private loadingNews: Subscription | undefined;
-  private refreshing: Subscription | undefined;
-  private readonly shownIndicators = new Set<LoadingIndicator>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
 
+  /**
+   * Opening: the participant's own record first, then the news, behind the loading indicator.
+   * When the record can be read neither from the backend nor from the cache the news are read all
+   * the same, and news that can be read from nowhere show as an empty feed, so the indicator always
+   * ends. A pull to refresh and a live change read the news alone.
+   */
+  private readonly rows: ScreenRead;
+
   constructor() {
     addIcons({ chevronBack });
-    this.openedWith = this.navigation.params<NewsParams>('NewsPage');
+    this.currentNews = this.navigation.params<NewsParams>('NewsPage').current_news ?? undefined;
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.opening?.unsubscribe();
-      this.loadingNews?.unsubscribe();
-      this.refreshing?.unsubscribe();
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
-      this.dismissAll();
     });
-    this.open(this.openedWith);
-  }
-
-  /**
-   * The router keeps a screen that is still in its stack and shows it again instead of creating a
-   * new one (the feed, then the main menu pushed over it by the back arrow, then the feed opened as
-   * root from an entry of the strip). Every opening hands over a parameter object of its own, so a
-   * new object means a new opening, which starts over as a new screen would; coming back to the feed
-   * without opening it hands over nothing new and leaves it as it was.
-   */
-  ionViewWillEnter(): void {
-    const params = this.navigation.params<NewsParams>('NewsPage');
-    if (params === this.openedWith) return;
-    this.openedWith = params;
-    void this.content()?.scrollToTop(0);
-    this.open(params);
-  }
-
-  /**
-   * Loads the list behind a loading indicator. The participant's record is read first; when it can
-   * be read neither from the backend nor from the cache the news are read all the same, so that the
-   * indicator always ends.
-   */
-  private open(params: Partial<NewsParams>): void {
-    this.opening?.unsubscribe();
-    this.loadingNews?.unsubscribe();
-    this.allowLikes = true;
-    this.allowComments = true;
-    this.allowViews = true;
-    this.currentNews = params.current_news ?? undefined;
-    this.dismissAll();
-    this.badge.set(0).catch((error: unknown) => console.error('The app-icon badge could not be cleared:', error));
-    const loading = this.showLoading();
-    this.opening = ownProfile(this.tables, this.settings).subscribe((profile) => {
-      this.profile = profile;
-      this.getNews(loading);
+    this.clearBadge();
+    this.rows = screenRead<TableReply<NewsRow> | undefined>({
+      read: () =>
+        ownProfile(this.tables, this.settings).pipe(
+          switchMap((profile) => {
+            this.profile = profile;
+            return this.readNews();
+          }),
+        ),
+      reread: () => this.readNews(),
+      tables: ['news'],
+      blocking: true,
+      show: (reply, cause) => this.showNews(reply, cause),
     });
   }
 
   /**
-   * Reads the news and stores how many there are as seen; `loading` is an indicator already shown
-   * (one is shown when none is handed over). After loading, the item the feed was opened for is
-   * scrolled to and highlighted.
+   * - Opening: the rows are stored as seen, and the item the feed was opened for is scrolled to
+   *   and highlighted.
+   * - A live change: the attendee is looking at the feed, so the new rows count as seen and the
+   *   badge stays clear; the list stays where it is. A change that could not be read keeps the
+   *   cards that are shown.
+   * - A pull to refresh: the list only, not counted as seen.
    */
-  getNews(loading?: Promise<LoadingIndicator | undefined>): void {
-    const indicator = loading ?? this.showLoading();
-    this.loadingNews?.unsubscribe();
-    this.loadingNews = this.readNews().subscribe((reply) => {
-      if (reply) this.settings.setValue('newsCounter', Array.isArray(reply.store) ? reply.store.length : 0);
-      this.news.set(feedRows(reply));
-      this.later(HIGHLIGHT_DELAY_MS, () => this.showCurrentNews());
-      void this.dismiss(indicator);
-    });
+  private showNews(reply: TableReply<NewsRow> | undefined, cause: ReadCause): void {
+    if (cause === 'change' && !reply) return;
+    if (reply && cause !== 'refresh') {
+      this.settings.setValue('newsCounter', Array.isArray(reply.store) ? reply.store.length : 0);
+    }
+    this.news.set(feedRows(reply));
+    if (cause === 'change') this.clearBadge();
+    else if (cause === 'open' || cause === 'retry') this.later(HIGHLIGHT_DELAY_MS, () => this.showCurrentNews());
   }
 
   /** Pull-to-refresh: the list again, without counting it as seen and without scrolling anywhere. */
   doRefresh(refresher: Refresher | null | undefined): void {
-    this.refreshing?.unsubscribe();
-    this.refreshing = this.readNews().subscribe((reply) => {
-      this.news.set(feedRows(reply));
-      void Promise.resolve(refresher?.complete()).catch(() => undefined);
-    });
+    void this.rows.refresh().then(() => Promise.resolve(refresher?.complete()).catch(() => undefined));
   }
 
   /** Opens the item in the article screen and, at once, counts one view of it. */
@@ -232,6 +203,10 @@ export class NewsPage {
     this.doRefresh(event.target as unknown as Refresher);
   }
 
+  private clearBadge(): void {
+    this.badge.set(0).catch((error: unknown) => console.error('The app-icon badge could not be cleared:', error));
+  }
+
   /** The table reply, from the backend or the cache; none when neither has it. */
   private readNews(): Observable<TableReply<NewsRow> | undefined> {
     return this.tables
@@ -256,35 +231,6 @@ export class NewsPage {
     if (this.destroyed) return;
     this.highlighted.set(card.id);
     this.later(HIGHLIGHT_MS, () => this.highlighted.set(undefined));
-  }
-
-  private showLoading(): Promise<LoadingIndicator | undefined> {
-    return this.loadingController
-      .create({})
-      .then(async (indicator) => {
-        if (this.destroyed) return undefined;
-        this.shownIndicators.add(indicator);
-        await indicator.present();
-        return indicator;
-      })
-      .catch((error: unknown) => {
-        console.error('The loading indicator could not be shown:', error);
-        return undefined;
-      });
-  }
-
-  /** Dismisses the indicator once it is on the screen (dismissing one still opening would leave it). */
-  private async dismiss(loading: Promise<LoadingIndicator | undefined>): Promise<void> {
-    const indicator = await loading;
-    if (!indicator) return;
-    this.shownIndicators.delete(indicator);
-    await indicator.dismiss().catch(() => undefined);
-  }
-
-  /** A read cut short (the screen left, or opened anew) must not leave its indicator behind. */
-  private dismissAll(): void {
-    for (const indicator of this.shownIndicators) void indicator.dismiss().catch(() => undefined);
-    this.shownIndicators.clear();
   }
 
   private later(ms: number, action: () => unknown): void {
