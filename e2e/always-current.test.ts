@@ -47,6 +47,9 @@ function organiser(app: Journey, ...args: string[]): Promise<string> {
 
 const screen = (page: Page) => activeScreen(page);
 
+/** The day tab the agenda chose when it was first opened (today, or the first day). */
+let openedOn = '';
+
 async function onMainMenu(page: Page): Promise<void> {
   await page.waitForURL(/\/main$/);
   await visible(page.locator('.main__entry')).first().waitFor();
@@ -81,13 +84,16 @@ const CASES: Case[] = [
     url: /\/agenda$/,
     table: 'main_agenda',
     change: async (page) => {
-      await visible(screen(page).locator('.agenda__tab')).nth(1).click();
+      // Another day than the one it opened on, and a card opened there.
+      const tabs = visible(screen(page).locator('.agenda__tab'));
+      const opened = await tabs.evaluateAll((all) => all.findIndex((tab) => tab.className.includes('checked')));
+      await tabs.nth(opened === 0 ? 1 : 0).click();
       await visible(screen(page).locator('.agenda__card .agenda__head')).first().click();
       await visible(screen(page).locator('.agenda__body')).first().waitFor();
     },
     isFresh: async (page) =>
       (await visible(screen(page).locator('.agenda__body')).count()) === 0 &&
-      (await visible(screen(page).locator('.agenda__tab')).first().getAttribute('class'))!.includes('checked'),
+      (await visible(screen(page).locator('.agenda__tab.segment-button-checked')).innerText()) === openedOn,
   },
   {
     tile: 'Speakers',
@@ -149,6 +155,8 @@ test('a screen opened again from the main menu is a new one, and the back steps 
       await open();
       await page.waitForURL(item.url);
       await settled(page);
+      if (item.tile === 'Agenda')
+        openedOn = await visible(screen(page).locator('.agenda__tab.segment-button-checked')).innerText();
       await item.change(page);
       await role(page, 'button', 'Back').click();
       await onMainMenu(page);
