@@ -2,28 +2,11 @@ import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
-import { SocketProvider, type JsonValue, type LiveEntry } from '../providers/socket.provider';
-import { fakeLoadingController } from '../testing/stand-ins';
+import { SocketProvider } from '../providers/socket.provider';
+import { fakeLoadingController, FakeLiveChannel, changedFrame } from '../testing/stand-ins';
 import { LoadingIndicator } from './loading-indicator';
 import { CHANGE_SETTLE_MS, screenRead, type ReadCause, type ScreenReadOptions } from './screen-read';
 
-/** The live channel as a screen sees it: what was subscribed, and frames the test sends. */
-class FakeSocket {
-  readonly frames = new Subject<JsonValue>();
-  readonly subscribed: LiveEntry[][] = [];
-  readonly unsubscribed: LiveEntry[][] = [];
-  subscribe(data: LiveEntry[]) {
-    this.subscribed.push(data);
-  }
-  unsubscribe(data: LiveEntry[]) {
-    this.unsubscribed.push(data);
-  }
-  events() {
-    return this.frames.asObservable();
-  }
-}
-
-const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'add', indexes: ['x'] } });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
@@ -31,7 +14,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
  * answer the reads in turn (the last one repeats).
  */
 function setUp(answers: (() => Observable<string>)[], options: Partial<ScreenReadOptions<string>> = {}) {
-  const socket = new FakeSocket();
+  const socket = new FakeLiveChannel();
   const loadings = fakeLoadingController();
   TestBed.configureTestingModule({
     providers: [
@@ -97,10 +80,10 @@ describe('screenRead', () => {
   it('reads again, once, a moment after a burst of changes of its table, and ignores other tables', async () => {
     vi.useFakeTimers();
     const { socket, shown, reads } = setUp([() => of('first'), () => of('second')]);
-    socket.frames.next(changed('main_agenda'));
+    socket.frames.next(changedFrame('main_agenda'));
     socket.frames.next({ cmd: 'changed', data: 'news' });
-    socket.frames.next(changed('news'));
-    socket.frames.next(changed('news'));
+    socket.frames.next(changedFrame('news'));
+    socket.frames.next(changedFrame('news'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS - 1);
     expect(reads()).toBe(1);
     vi.advanceTimersByTime(1);
@@ -117,10 +100,10 @@ describe('screenRead', () => {
     vi.useFakeTimers();
     const slow = new Subject<string>();
     const { socket, shown, reads } = setUp([() => of('first'), () => slow, () => of('third')]);
-    socket.frames.next(changed('news'));
+    socket.frames.next(changedFrame('news'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS);
     expect(reads()).toBe(2);
-    socket.frames.next(changed('news'));
+    socket.frames.next(changedFrame('news'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS);
     expect(reads()).toBe(2);
     slow.next('second');
@@ -144,7 +127,7 @@ describe('screenRead', () => {
     vi.useFakeTimers();
     const opening = new Subject<string>();
     const { rows, socket, shown } = setUp([() => opening, () => of('newer')]);
-    socket.frames.next(changed('news'));
+    socket.frames.next(changedFrame('news'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS);
     opening.next('older');
     expect(shown).toEqual([['newer', 'change']]);
@@ -174,7 +157,7 @@ describe('screenRead', () => {
     const { socket, loadings, shown, destroy, reads } = setUp([() => answer]);
     await vi.advanceTimersByTimeAsync(0);
     expect(loadings.up()).toBe(1);
-    socket.frames.next(changed('news'));
+    socket.frames.next(changedFrame('news'));
     destroy();
     await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
     answer.next('late');

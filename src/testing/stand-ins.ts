@@ -2,10 +2,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 import { BACKEND_ADDRESS, HttpProvider, SIGNATURE_MARKER } from '../providers/http.provider';
 import { KeyValueDatabase } from '../providers/key-value-database';
 import { LocalStorage, type TextArea } from '../providers/local-storage';
+import type { JsonValue, LiveEntry } from '../providers/socket.provider';
 import type { TableReply, TableRow } from '../providers/types';
 
 /** A key-value database in memory; walks in insertion order, like the SQL-backed stores. */
@@ -102,4 +103,25 @@ export function fakeLoadingController() {
     return overlay;
   });
   return { create, overlays, up: () => overlays.filter((o) => o.presented && !o.dismissed).length };
+}
+
+/** The live channel as a screen sees it: the frames a test sends, and the entries subscribed and given back. */
+export class FakeLiveChannel {
+  readonly frames = new Subject<JsonValue>();
+  readonly subscribed: (readonly LiveEntry[])[] = [];
+  readonly unsubscribed: (readonly LiveEntry[])[] = [];
+  subscribe(data: readonly LiveEntry[]): void {
+    this.subscribed.push(data);
+  }
+  unsubscribe(data: readonly LiveEntry[]): void {
+    this.unsubscribed.push(data);
+  }
+  events(): Observable<JsonValue> {
+    return this.frames.asObservable();
+  }
+}
+
+/** The backend's frame telling that a table changed. */
+export function changedFrame(entry: string, action = 'edit'): JsonValue {
+  return { cmd: 'changed', data: { entry, action, indexes: ['x'] } };
 }

@@ -7,10 +7,10 @@ import { environment } from '../../enviroment/environment';
 import { PLACEHOLDER_AVATAR } from '../../pipes/file.pipe';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
-import { SocketProvider, type JsonValue, type LiveEntry } from '../../providers/socket.provider';
+import { SocketProvider } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { AgendaRow, ParticipantRow, TableReply, UsersReply } from '../../providers/types';
-import { MemoryTextArea } from '../../testing/stand-ins';
+import { MemoryTextArea, FakeLiveChannel, changedFrame } from '../../testing/stand-ins';
 import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import {
   AgendaPage,
@@ -80,21 +80,6 @@ function programme(labels = [`${otherDay(10)} Mon`, `${TODAY} Tue`, `${otherDay(
   return { store, rows_count: store.length, headers: { day: { type: ['select', ...labels].join(';') } } };
 }
 
-/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
-class FakeSocket {
-  readonly frames = new Subject<JsonValue>();
-  readonly subscribed: (readonly LiveEntry[])[] = [];
-  subscribe(data: readonly LiveEntry[]) {
-    this.subscribed.push(data);
-  }
-  unsubscribe() {}
-  events() {
-    return this.frames.asObservable();
-  }
-}
-
-const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
-
 interface Setup {
   users?: () => Observable<UsersReply>;
   /** Answers the programme reads, in turn; the last one repeats. */
@@ -159,7 +144,7 @@ async function setUp(options: Setup = {}) {
     return overlay;
   });
   const indicators = { create, overlays, up: () => overlays.filter((o) => o.presented && !o.dismissed).length };
-  const socket = new FakeSocket();
+  const socket = new FakeLiveChannel();
   const navigation = {
     openModal: vi.fn(async () => undefined),
     presentComponent: vi.fn(async () => undefined),
@@ -627,7 +612,7 @@ describe('AgendaPage: live changes', () => {
     async (table) => {
       const { socket, list, log, render, texts, card, state, indicators, page } = await placed(() => of(edited()));
       expect(socket.subscribed).toEqual([['main_agenda', 'participants']]);
-      socket.frames.next(changed(table));
+      socket.frames.next(changedFrame(table));
       await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS - 1);
       expect(programmeReads(log)).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
@@ -661,7 +646,7 @@ describe('AgendaPage: live changes', () => {
 
   it('ignores changes of other tables', async () => {
     const { socket, log, render, texts, state } = await placed(() => of(edited()));
-    for (const table of ['news', 'materials', 'main_agenda_votes']) socket.frames.next(changed(table));
+    for (const table of ['news', 'materials', 'main_agenda_votes']) socket.frames.next(changedFrame(table));
     await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS * 10);
     await render();
     expect(programmeReads(log)).toHaveLength(1);
@@ -682,7 +667,7 @@ describe('AgendaPage: live changes', () => {
     'after a change to %s the attendee is on tab %s: the chosen one while it exists, else the last',
     async (_, day, labels, titles) => {
       const { socket, render, texts, state, list } = await placed(() => of(edited(labels)));
-      socket.frames.next(changed('main_agenda'));
+      socket.frames.next(changedFrame('main_agenda'));
       await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
       await render();
       expect(state.currentDay()).toBe(day);
@@ -696,7 +681,7 @@ describe('AgendaPage: live changes', () => {
       fakeTimers: true,
       agenda: [() => new Subject<TableReply<AgendaRow>>(), () => of(programme())],
     });
-    socket.frames.next(changed('main_agenda'));
+    socket.frames.next(changedFrame('main_agenda'));
     await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
     await render();
     expect(state.currentDay()).toBe(1);

@@ -4,12 +4,12 @@ import { Observable, Subject, of, throwError } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import { environment } from '../../enviroment/environment';
-import { SocketProvider, type JsonValue } from '../../providers/socket.provider';
+import { SocketProvider } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { InfoRow, TableReply } from '../../providers/types';
 import { InfoPage, SCROLL_NUDGE_MS } from './info.page';
 import { LoadingIndicator } from '../../components/loading-indicator';
-import { tableReply } from '../../testing/stand-ins';
+import { tableReply, FakeLiveChannel, changedFrame } from '../../testing/stand-ins';
 
 const SECTIONS: InfoRow[] = [
   {
@@ -36,21 +36,6 @@ class FakeOverlay {
   }
 }
 
-/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
-class FakeSocket {
-  readonly frames = new Subject<JsonValue>();
-  readonly subscribed: unknown[] = [];
-  subscribe(data: unknown) {
-    this.subscribed.push(data);
-  }
-  unsubscribe() {}
-  events() {
-    return this.frames.asObservable();
-  }
-}
-
-const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
-
 async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() => of(tableReply(SECTIONS))]) {
   const log: string[] = [];
   let reads = 0;
@@ -59,7 +44,7 @@ async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() =>
     return answers[Math.min(reads++, answers.length - 1)]();
   });
   const navigation = { openModal: vi.fn(async () => undefined), setRoot: vi.fn(async () => true) };
-  const socket = new FakeSocket();
+  const socket = new FakeLiveChannel();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
@@ -196,7 +181,7 @@ describe('InfoPage: live changes', () => {
     vi.advanceTimersByTime(SCROLL_NUDGE_MS);
     expect(scrolls).toHaveBeenCalledTimes(1); // the nudge of the opening read
 
-    socket.frames.next(changed('info'));
+    socket.frames.next(changedFrame('info'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS - 1);
     expect(log.filter((line) => line === 'read info')).toHaveLength(1);
     vi.advanceTimersByTime(1);
@@ -210,8 +195,8 @@ describe('InfoPage: live changes', () => {
   it('a change of another table reads nothing', async () => {
     const { socket, log, titles, render } = await setUp();
     vi.useFakeTimers();
-    socket.frames.next(changed('info_location'));
-    socket.frames.next(changed('materials'));
+    socket.frames.next(changedFrame('info_location'));
+    socket.frames.next(changedFrame('materials'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS * 10);
     vi.useRealTimers();
     await render();

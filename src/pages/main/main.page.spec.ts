@@ -6,10 +6,10 @@ import { BadgeService } from '../../app/device/badge.service';
 import { Navigation } from '../../app/navigation';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
-import { SocketProvider, type JsonValue } from '../../providers/socket.provider';
+import { SocketProvider } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { TableReply, UsersReply } from '../../providers/types';
-import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
+import { MemoryTextArea, tableReply, FakeLiveChannel, changedFrame } from '../../testing/stand-ins';
 import type { NewsRow } from '../../providers/types';
 import { MainPage, NEWS_POLL_MS, seenNewsCount } from './main.page';
 
@@ -23,18 +23,6 @@ function newsRows(count: number): NewsRow[] {
   }));
 }
 
-/** The live channel as the screen sees it: the frames a test sends, and nothing sent back. */
-class FakeSocket {
-  readonly frames = new Subject<JsonValue>();
-  subscribe(): void {}
-  unsubscribe(): void {}
-  events() {
-    return this.frames.asObservable();
-  }
-}
-
-const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'add', indexes: ['x'] } });
-
 const PROFILE = { _index: 'p1', username: 'abc123', first_name: 'Anna', last_name: 'Ivanova' };
 
 interface Setup {
@@ -45,7 +33,7 @@ interface Setup {
   users?: () => Observable<UsersReply>;
   badge?: (count: number) => Promise<void>;
   /** The live channel; none by default, as in a screen test that does not need it. */
-  socket?: FakeSocket;
+  socket?: FakeLiveChannel;
 }
 
 async function setUp(options: Setup = {}) {
@@ -196,7 +184,7 @@ describe('MainPage: the news strip', () => {
 
 describe('MainPage: the strip follows the news table', () => {
   it('reads the news alone after a live change, replaces the strip where it is and raises the counter', async () => {
-    const socket = new FakeSocket();
+    const socket = new FakeLiveChannel();
     const later = new Subject<TableReply<NewsRow>>();
     const { element, render, log, texts, setBadge } = await setUp({
       socket,
@@ -211,7 +199,7 @@ describe('MainPage: the strip follows the news table', () => {
     expect(element.querySelector('.main__counter')).toBeNull();
     const opened = log.length;
 
-    socket.frames.next(changed('news'));
+    socket.frames.next(changedFrame('news'));
     await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS - 1);
     expect(log.length).toBe(opened);
     await vi.advanceTimersByTimeAsync(1);
@@ -235,11 +223,11 @@ describe('MainPage: the strip follows the news table', () => {
   });
 
   it('a change of another table reads nothing', async () => {
-    const socket = new FakeSocket();
+    const socket = new FakeLiveChannel();
     const { log } = await setUp({ socket });
     vi.useFakeTimers();
     const opened = log.length;
-    socket.frames.next(changed('agenda'));
+    socket.frames.next(changedFrame('agenda'));
     await vi.advanceTimersByTimeAsync(10 * CHANGE_SETTLE_MS);
     expect(log.length).toBe(opened);
   });

@@ -7,11 +7,11 @@ import { InAppBrowserService } from '../../app/device/in-app-browser.service';
 import { Navigation } from '../../app/navigation';
 import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import { environment } from '../../enviroment/environment';
-import { SocketProvider, type JsonValue } from '../../providers/socket.provider';
+import { SocketProvider } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { MaterialRow, TableReply } from '../../providers/types';
 import { MaterialsPage, SCROLL_NUDGE_MS, materialAddress } from './materials.page';
-import { tableReply, fakeLoadingController } from '../../testing/stand-ins';
+import { tableReply, fakeLoadingController, FakeLiveChannel, changedFrame } from '../../testing/stand-ins';
 
 const HOST = environment.httpApiHost;
 
@@ -45,21 +45,6 @@ const MATERIALS: MaterialRow[] = [
   },
 ];
 
-/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
-class FakeSocket {
-  readonly frames = new Subject<JsonValue>();
-  readonly subscribed: unknown[] = [];
-  subscribe(data: unknown) {
-    this.subscribed.push(data);
-  }
-  unsubscribe() {}
-  events() {
-    return this.frames.asObservable();
-  }
-}
-
-const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
-
 async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [() => of(tableReply(MATERIALS))]) {
   let reads = 0;
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
@@ -71,7 +56,7 @@ async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [(
   const setRoot = vi.fn(async () => true);
   const handleError = vi.fn();
   const loadings = fakeLoadingController();
-  const socket = new FakeSocket();
+  const socket = new FakeLiveChannel();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
@@ -302,7 +287,7 @@ describe('MaterialsPage: live changes', () => {
     vi.advanceTimersByTime(SCROLL_NUDGE_MS);
     expect(scrolls).toHaveBeenCalledTimes(1); // the nudge of the opening read
 
-    socket.frames.next(changed('materials'));
+    socket.frames.next(changedFrame('materials'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS - 1);
     expect(getRowsByParams).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
@@ -317,8 +302,8 @@ describe('MaterialsPage: live changes', () => {
   it('a change of another table reads nothing', async () => {
     const { socket, getRowsByParams, titles } = await setUp();
     vi.useFakeTimers();
-    socket.frames.next(changed('info'));
-    socket.frames.next(changed('materials_archive'));
+    socket.frames.next(changedFrame('info'));
+    socket.frames.next(changedFrame('materials_archive'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS * 10);
     expect(getRowsByParams).toHaveBeenCalledTimes(1);
     expect(titles()).toEqual(['Summit guide', 'Floor plan', 'Accessibility']);

@@ -10,10 +10,10 @@ import { Navigation } from '../../app/navigation';
 import { environment } from '../../enviroment/environment';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
-import { SocketProvider, type JsonValue } from '../../providers/socket.provider';
+import { SocketProvider } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { TableReply, UsersReply } from '../../providers/types';
-import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
+import { MemoryTextArea, tableReply, FakeLiveChannel, changedFrame } from '../../testing/stand-ins';
 import {
   HIGHLIGHT_DELAY_MS,
   HIGHLIGHT_MS,
@@ -51,18 +51,6 @@ function threeRows(): NewsRow[] {
 
 const offline = () => throwError(() => new Error('offline'));
 
-/** The live channel as the screen sees it: the frames a test sends, and nothing sent back. */
-class FakeSocket {
-  readonly frames = new Subject<JsonValue>();
-  subscribe(): void {}
-  unsubscribe(): void {}
-  events() {
-    return this.frames.asObservable();
-  }
-}
-
-const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'add', indexes: ['x'] } });
-
 interface Setup {
   params?: NewsParams;
   language?: 'eng' | 'rus';
@@ -72,7 +60,7 @@ interface Setup {
   edit?: () => Observable<string>;
   badge?: () => Promise<void>;
   /** The live channel; none by default, as in a screen test that does not need it. */
-  socket?: FakeSocket;
+  socket?: FakeLiveChannel;
 }
 
 async function setUp(options: Setup = {}) {
@@ -404,7 +392,7 @@ describe('NewsPage: the item it was opened for', () => {
 describe('NewsPage: live changes', () => {
   async function openLive(news: (() => Observable<TableReply<NewsRow>>)[]) {
     vi.useFakeTimers();
-    const socket = new FakeSocket();
+    const socket = new FakeLiveChannel();
     const setup = await setUp({ socket, params: { current_news: row('a', '10') }, news });
     await vi.advanceTimersByTimeAsync(0);
     await setup.render();
@@ -426,7 +414,7 @@ describe('NewsPage: live changes', () => {
     const before = cards();
     const opened = log.length;
 
-    socket.frames.next(changed('news'));
+    socket.frames.next(changedFrame('news'));
     await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS - 1);
     expect(log.length).toBe(opened);
     await vi.advanceTimersByTimeAsync(1);
@@ -456,7 +444,7 @@ describe('NewsPage: live changes', () => {
   it('keeps the cards and the count when the news changed but can be read from nowhere', async () => {
     const { socket, cards, render, settings } = await openLive([() => of(tableReply(threeRows())), offline]);
     settings.setValue('newsCounter', 2);
-    socket.frames.next(changed('news'));
+    socket.frames.next(changedFrame('news'));
     await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS);
     await render();
     expect(cards().map((card) => card.id)).toEqual(['b', 'c', 'a']);
@@ -466,7 +454,7 @@ describe('NewsPage: live changes', () => {
   it('a change of another table reads nothing', async () => {
     const { socket, log } = await openLive([() => of(tableReply(threeRows()))]);
     const opened = log.length;
-    socket.frames.next(changed('agenda'));
+    socket.frames.next(changedFrame('agenda'));
     await vi.advanceTimersByTimeAsync(10 * CHANGE_SETTLE_MS);
     expect(log.length).toBe(opened);
   });

@@ -8,26 +8,11 @@ import { settingsDefaults } from '../../providers/settings';
 import { SocketProvider, type JsonValue } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { SystemRow, TableReply } from '../../providers/types';
-import { MemoryTextArea, tableReply } from '../../testing/stand-ins';
+import { MemoryTextArea, tableReply, FakeLiveChannel, changedFrame } from '../../testing/stand-ins';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { RulesPage, SCROLL_NUDGE_MS } from './rules.page';
 
 const CONSENT = '<p>First paragraph.</p><p>Second <b>paragraph</b>.</p>';
-
-/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
-class FakeSocket {
-  readonly frames = new Subject<JsonValue>();
-  readonly subscribed: unknown[] = [];
-  subscribe(data: unknown) {
-    this.subscribed.push(data);
-  }
-  unsubscribe() {}
-  events() {
-    return this.frames.asObservable();
-  }
-}
-
-const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
 
 async function setUp(
   answers: (() => Observable<TableReply<SystemRow>>)[] = [() => of(tableReply([{ _index: 's', agreement: CONSENT }]))],
@@ -44,7 +29,7 @@ async function setUp(
     log.push(`root ${name} (currentPage ${String(settings.getValue('currentPage'))})`);
     return true;
   });
-  const socket = new FakeSocket();
+  const socket = new FakeLiveChannel();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
@@ -170,7 +155,7 @@ describe('RulesPage: live changes', () => {
     expect(scrolls).toHaveBeenCalledTimes(1); // the nudge of the opening read
     log.length = 0;
 
-    socket.frames.next(changed('system'));
+    socket.frames.next(changedFrame('system'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS);
     vi.advanceTimersByTime(SCROLL_NUDGE_MS * 5);
     fixture.detectChanges();
@@ -183,10 +168,10 @@ describe('RulesPage: live changes', () => {
   it.each<[string, JsonValue, () => Observable<TableReply<SystemRow>>]>([
     [
       'a change of another table reads nothing',
-      changed('info'),
+      changedFrame('info'),
       () => of(tableReply([{ _index: 's', agreement: '<p>New</p>' }])),
     ],
-    ['a change that reads no row keeps the text shown', changed('system'), () => of(tableReply([]))],
+    ['a change that reads no row keeps the text shown', changedFrame('system'), () => of(tableReply([]))],
   ])('%s', async (_, frame, answer) => {
     const { socket, fixture, element, paragraphs } = await setUp([
       () => of(tableReply([{ _index: 's', agreement: CONSENT }])),

@@ -6,10 +6,16 @@ import { Navigation } from '../../app/navigation';
 import { PLACEHOLDER_AVATAR } from '../../pipes/file.pipe';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
-import { SocketProvider, type JsonValue, type LiveEntry } from '../../providers/socket.provider';
+import { SocketProvider } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableReply, UsersReply } from '../../providers/types';
-import { fakeLoadingController, MemoryTextArea, tableReply } from '../../testing/stand-ins';
+import {
+  fakeLoadingController,
+  MemoryTextArea,
+  tableReply,
+  FakeLiveChannel,
+  changedFrame,
+} from '../../testing/stand-ins';
 import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import { SCROLL_TOP_DELAY_MS, SCROLL_TOP_DURATION_MS, SpeakersPage } from './speakers.page';
 
@@ -39,21 +45,6 @@ const ROWS: ParticipantRow[] = [
 
 const PROFILE: ParticipantRow = { _index: 'me', username: 'abc123', first_name: 'Anna', last_name: 'Smith' };
 
-/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
-class FakeSocket {
-  readonly frames = new Subject<JsonValue>();
-  readonly subscribed: (readonly LiveEntry[])[] = [];
-  subscribe(data: readonly LiveEntry[]) {
-    this.subscribed.push(data);
-  }
-  unsubscribe() {}
-  events() {
-    return this.frames.asObservable();
-  }
-}
-
-const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
-
 interface Setup {
   users?: () => Observable<UsersReply>;
   /** Answers the speakers reads, in turn; the last one repeats. */
@@ -75,7 +66,7 @@ async function setUp(options: Setup = {}) {
     return answers[Math.min(reads++, answers.length - 1)]();
   });
   const loadings = fakeLoadingController();
-  const socket = new FakeSocket();
+  const socket = new FakeLiveChannel();
   const navigation = { openModal: vi.fn(async () => undefined), setRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -314,7 +305,7 @@ describe('SpeakersPage: live changes', () => {
     expect(socket.subscribed).toEqual([['participants']]);
     expect(names()).toEqual(['Daniel Okafor', 'Maria Ivanova', 'Zara Annan']);
 
-    socket.frames.next(changed('participants'));
+    socket.frames.next(changedFrame('participants'));
     await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS - 1);
     expect(speakerReads(log)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -337,7 +328,7 @@ describe('SpeakersPage: live changes', () => {
 
   it('ignores changes of other tables', async () => {
     const { socket, fixture, log, names } = await placed();
-    for (const table of ['main_agenda', 'news', 'participants_votes']) socket.frames.next(changed(table));
+    for (const table of ['main_agenda', 'news', 'participants_votes']) socket.frames.next(changedFrame(table));
     await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS * 10);
     fixture.detectChanges();
     expect(speakerReads(log)).toHaveLength(1);

@@ -6,12 +6,12 @@ import { StatusBarService } from '../../../app/device/status-bar.service';
 import { Navigation } from '../../../app/navigation';
 import { CHANGE_SETTLE_MS } from '../../../components/screen-read';
 import { environment } from '../../../enviroment/environment';
-import { SocketProvider, type JsonValue } from '../../../providers/socket.provider';
+import { SocketProvider } from '../../../providers/socket.provider';
 import { TablesProvider } from '../../../providers/tables.provider';
 import type { InfoBlockRow, TableReply } from '../../../providers/types';
 import { SCROLL_NUDGE_MS, type ContentParams } from '../info.page';
 import { LoadingIndicator } from '../../../components/loading-indicator';
-import { tableReply } from '../../../testing/stand-ins';
+import { tableReply, FakeLiveChannel, changedFrame } from '../../../testing/stand-ins';
 import {
   ContentPage,
   DOCUMENT_SETTINGS,
@@ -30,21 +30,6 @@ const BLOCKS: InfoBlockRow[] = [
   { _index: 'b3', title: '', text: '', image: '', pdf: 'static/docs/guide.pdf' },
   { _index: 'b4', title: ' ', text: '', image: '', pdf: '' },
 ];
-
-/** The live channel as the screen sees it: frames the test sends; subscribing records the tables. */
-class FakeSocket {
-  readonly frames = new Subject<JsonValue>();
-  readonly subscribed: unknown[] = [];
-  subscribe(data: unknown) {
-    this.subscribed.push(data);
-  }
-  unsubscribe() {}
-  events() {
-    return this.frames.asObservable();
-  }
-}
-
-const changed = (entry: string): JsonValue => ({ cmd: 'changed', data: { entry, action: 'edit', indexes: ['x'] } });
 
 interface Setup {
   params?: Partial<ContentParams>;
@@ -74,7 +59,7 @@ async function setUp(options: Setup = {}) {
     styleLightContent: vi.fn(async () => void log.push('status bar light text')),
   };
   const browser = { open: vi.fn(async () => true) };
-  const socket = new FakeSocket();
+  const socket = new FakeLiveChannel();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
@@ -395,7 +380,7 @@ describe('ContentPage: live changes', () => {
 
     // The picture has another height by now; the one measured at opening stays.
     Object.defineProperty(measure, 'offsetHeight', { value: 120, configurable: true });
-    socket.frames.next(changed('info_transport'));
+    socket.frames.next(changedFrame('info_transport'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS);
     vi.advanceTimersByTime(SCROLL_NUDGE_MS * 5);
     fixture.detectChanges();
@@ -409,8 +394,8 @@ describe('ContentPage: live changes', () => {
   it('a change of another table reads nothing', async () => {
     const { socket, log } = await setUp({ params: { reference: 'info_transport' } });
     vi.useFakeTimers();
-    socket.frames.next(changed('info'));
-    socket.frames.next(changed('info_location'));
+    socket.frames.next(changedFrame('info'));
+    socket.frames.next(changedFrame('info_location'));
     vi.advanceTimersByTime(CHANGE_SETTLE_MS * 10);
     expect(log.filter((line) => line.startsWith('read'))).toEqual(['read info_transport']);
   });
