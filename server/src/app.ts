@@ -12,6 +12,7 @@ import { LiveHub } from './live/hub.ts';
 import { authRoutes } from './routes/auth.ts';
 import { moduleRoutes } from './routes/modules.ts';
 import { tablesRoutes } from './routes/tables.ts';
+import { updateRoutes } from './routes/updates.ts';
 import { Mailer } from './services/mailer.ts';
 import { STATIC_FOLDER } from './store/database.ts';
 import { openEvent } from './store/event-data.ts';
@@ -93,6 +94,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
       { prefix: API_ROOT },
     );
+    await app.register(updateRoutes, { settings, appDir: options.appDir, quiet });
     await serveFiles(app, {
       staticDir: join(dataDir, STATIC_FOLDER),
       appDir: options.appDir === undefined ? join(repoRoot, 'www') : options.appDir,

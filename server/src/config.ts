@@ -25,6 +25,8 @@ export interface Settings {
   signatureMarker: string;
   participantPassword: string;
   eventTitle: string;
+  /** The backend's address as the app is built with it, ending in "/". */
+  httpApiHost: string;
   socketApiHost: string;
   /** The path of the live channel on this server, taken from `socketApiHost`. */
   livePath: string;
@@ -74,6 +76,7 @@ export function loadSettings(configPath?: string): Settings {
     signatureMarker: text('signatureMarker'),
     participantPassword: text('participantPassword'),
     eventTitle: text('eventTitle'),
+    httpApiHost: text('httpApiHost'),
     socketApiHost: text('socketApiHost'),
     livePath,
     addressesNameThisServer: isLoopbackAddress(text('httpApiHost')) && isLoopbackAddress(text('socketApiHost')),

@@ -40,7 +40,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { configPath?: string; appDir?: string | null; event?: EventFile } = {},
+  options: { configPath?: string; appDir?: string | null; event?: EventFile; quiet?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'event-test-'));
   if (options.event) {
@@ -51,7 +51,7 @@ export async function startTestServer(
   const server = await startServer({
     dataDir,
     appDir: options.appDir ?? null,
-    quiet: true,
+    quiet: options.quiet ?? true,
     configPath: options.configPath,
   });
   return {
