@@ -1,6 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonApp, IonProgressBar, IonRouterOutlet, IonSpinner } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { OfflineNoticeComponent } from '../components/offline-notice/offline-notice.component';
 import { FcmProvider } from '../providers/fcm.provider';
 import { LocalStorage } from '../providers/local-storage';
 import { RequestStorage } from '../providers/request-storage';
@@ -41,7 +42,7 @@ export function bannerState(downloadProgress: Progress, extractProgress: Progres
 /** The root component: the root navigation, the start-up sequence and the update banner. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonSpinner, IonProgressBar],
+  imports: [IonApp, IonRouterOutlet, IonSpinner, IonProgressBar, OfflineNoticeComponent],
   templateUrl: './my-app.component.html',
   styleUrl: './my-app.component.scss',
 })

@@ -12,8 +12,9 @@ import rus from '../assets/i18n/rus.json';
 const dictionaries: Record<string, Record<string, string>> = { eng, rus };
 
 describe('the dictionaries', () => {
-  it('hold the same 126 flat text keys in the same order', () => {
-    expect(Object.keys(eng)).toHaveLength(126);
+  it('hold the same flat text keys in the same order, the 126 of the system first', () => {
+    expect(Object.keys(eng).indexOf('INPUT_login')).toBe(0);
+    expect(Object.keys(eng).indexOf('VOTES_max_answer')).toBe(125);
     expect(Object.keys(rus)).toEqual(Object.keys(eng));
     for (const dictionary of [eng, rus]) {
       for (const [key, text] of Object.entries(dictionary)) {

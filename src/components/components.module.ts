@@ -1,20 +1,36 @@
 import { NgModule } from '@angular/core';
 import { FailedStateComponent } from './failed-state/failed-state.component';
+import { ImageFallbackDirective } from './image-fallback.directive';
 import { ImageViewerComponent } from './image-viewer/image-viewer.component';
+import { OfflineNoticeComponent } from './offline-notice/offline-notice.component';
 import { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.component';
 
 export { FailedStateComponent } from './failed-state/failed-state.component';
+export {
+  ImageFallbackDirective,
+  PLACEHOLDER_PICTURE,
+  placeholderOf,
+  type FallbackKind,
+} from './image-fallback.directive';
 export { ImageViewerComponent } from './image-viewer/image-viewer.component';
 export { LoadingIndicator } from './loading-indicator';
+export { OfflineNoticeComponent } from './offline-notice/offline-notice.component';
 export { screenRead, type ReadCause, type ScreenRead, type ScreenReadOptions } from './screen-read';
 export { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.component';
 
 /**
- * Gathers the shared components (standalone) and re-exports them. `LoadingIndicator` is a service,
- * not a component: a screen lists it in its own `providers`, so it is only re-exported from here;
- * so is `screenRead`, the function with which a screen loads its rows.
+ * Gathers the shared components and directives (standalone) and re-exports them.
+ * `LoadingIndicator` is a service, not a component: a screen lists it in its own `providers`, so
+ * it is only re-exported from here; so is `screenRead`, the function with which a screen loads its
+ * rows.
  */
-const COMPONENTS = [FailedStateComponent, ImageViewerComponent, ScrollTopButtonComponent] as const;
+const COMPONENTS = [
+  FailedStateComponent,
+  ImageFallbackDirective,
+  ImageViewerComponent,
+  OfflineNoticeComponent,
+  ScrollTopButtonComponent,
+] as const;
 
 @NgModule({
   imports: [...COMPONENTS],

@@ -4,6 +4,7 @@ import { Observable, TimeoutError, catchError, map, of, switchMap, throwError, t
 import { generateUuid } from '../app/generate-uuid';
 import { DataStorage } from './data-storage';
 import { HttpProvider, type DataType, type RequestBody, type RequestContent } from './http.provider';
+import { OfflineState } from './offline-state';
 import { sendNow } from './one-shot';
 import { RequestStorage } from './request-storage';
 import { ToastHandlerProvider } from './toast-handler.provider';
@@ -68,7 +69,8 @@ export function tableReadCacheKey(table: string, params: ResolvedTableParams): s
  *
  * - Reads wait at most 5000 ms; a reply is copied into the response cache, and on a failure or
  *   timeout the cached copy of the same request is delivered instead (the failure when there is
- *   none). A timed-out read is cancelled, so a late reply is never seen.
+ *   none). A timed-out read is cancelled, so a late reply is never seen. Where each answer came
+ *   from (the backend, or the cache in its place) goes to `OfflineState`.
  * - `editRow` and `deleteRow` that fail go into the offline queue; the error toast
  *   "ERROR_offline_mode" is shown once the entry is stored, and the caller hears nothing.
  * - The other writes deliver nothing at all when they fail.
@@ -79,6 +81,7 @@ export class TablesProvider {
   private readonly cache = inject(DataStorage);
   private readonly queue = inject(RequestStorage);
   private readonly toast = inject(ToastHandlerProvider);
+  private readonly offline = inject(OfflineState);
 
   getRowsByParams<R extends TableRow = TableRow>(table: string, params?: TableParams): Observable<TableReply<R>> {
     const resolved = resolveTableParams(params);
@@ -131,15 +134,18 @@ export class TablesProvider {
         timeout({ first: READ_TIME_LIMIT_MS }),
         map((reply) => {
           this.cache.setValue(cacheKey, reply);
+          this.offline.answeredByBackend();
           return reply;
         }),
         catchError((error: unknown) => {
           const failure = error instanceof TimeoutError ? timedOut(path) : error;
-          return this.cache
-            .getValue<T>(cacheKey)
-            .pipe(
-              switchMap((cached) => (cached !== null && cached !== undefined ? of(cached) : throwError(() => failure))),
-            );
+          return this.cache.getValue<T>(cacheKey).pipe(
+            switchMap((cached) => {
+              if (cached === null || cached === undefined) return throwError(() => failure);
+              this.offline.answeredFromCache();
+              return of(cached);
+            }),
+          );
         }),
       ),
     );

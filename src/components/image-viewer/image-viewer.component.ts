@@ -13,6 +13,7 @@ import { IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addOutline, close, removeOutline } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { ImageFallbackDirective } from '../image-fallback.directive';
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
@@ -37,7 +38,7 @@ export function clampZoom(scale: number): number {
  */
 @Component({
   selector: 'app-image-viewer',
-  imports: [IonIcon],
+  imports: [IonIcon, ImageFallbackDirective],
   templateUrl: './image-viewer.component.html',
   styleUrl: './image-viewer.component.scss',
 })

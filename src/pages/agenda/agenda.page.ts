@@ -28,6 +28,7 @@ import { ImageViewerComponent } from '../../components/image-viewer/image-viewer
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
+import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 
 /** The day list is nudged to 1 px this long after the programme arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -105,6 +106,7 @@ function relatedOf(item: AgendaRow): ParticipantRow[] {
     IonToolbar,
     FailedStateComponent,
     FilePipe,
+    ImageFallbackDirective,
     NgTemplateOutlet,
     ScrollTopButtonComponent,
     TranslatePipe,

@@ -21,6 +21,7 @@ import type { InfoRow, TableReply } from '../../providers/types';
 import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
+import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 
 /** The list is nudged to 1 px this long after the rows arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -59,6 +60,7 @@ export function filled(value: unknown): value is string {
     IonToolbar,
     FailedStateComponent,
     FilePipe,
+    ImageFallbackDirective,
   ],
   providers: [LoadingIndicator],
   templateUrl: './info.page.html',

@@ -12,6 +12,7 @@ import type { MaterialRow, TableReply } from '../../providers/types';
 import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
+import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 
 /** The nudge that makes the list settle after it has been drawn. */
 export const SCROLL_NUDGE_MS = 100;
@@ -56,6 +57,7 @@ export function materialAddress(
     IonToolbar,
     FailedStateComponent,
     FilePipe,
+    ImageFallbackDirective,
     TranslatePipe,
   ],
   providers: [LoadingIndicator],

@@ -25,6 +25,7 @@ import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types'
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead, type ReadCause, type ScreenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
+import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 
 /** What the feed hands to the article screen. */
 export interface ArticleParams {
@@ -85,6 +86,7 @@ export function viewedOnceMore(views: unknown): number {
     IonTitle,
     IonToolbar,
     FilePipe,
+    ImageFallbackDirective,
     OrderPipe,
     ScrollTopButtonComponent,
     TranslatePipe,

@@ -23,6 +23,7 @@ import type { ParticipantRow, TableParams, TableReply } from '../../providers/ty
 import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
+import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 
 /** The contacts: the participants of type "2" that are not hidden, by last name. */
 export const CONTACTS_READ: Readonly<TableParams> = {
@@ -52,6 +53,7 @@ export const SCROLL_NUDGE_MS = 100;
     IonToolbar,
     FailedStateComponent,
     FilePipe,
+    ImageFallbackDirective,
     PhonePipe,
   ],
   providers: [LoadingIndicator],

@@ -24,6 +24,7 @@ import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { personName } from './speaker/speaker.page';
+import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 
 /** Speakers only, and only those not marked hidden, ordered by first name. */
 export const SPEAKERS_QUERY: TableParams = {
@@ -54,6 +55,7 @@ export const SCROLL_TOP_DURATION_MS = 400;
     IonToolbar,
     FailedStateComponent,
     FilePipe,
+    ImageFallbackDirective,
     SearchPipe,
     ScrollTopButtonComponent,
   ],

@@ -25,6 +25,7 @@ import { FailedStateComponent } from '../../../components/failed-state/failed-st
 import { LoadingIndicator } from '../../../components/loading-indicator';
 import { screenRead } from '../../../components/screen-read';
 import { ImageViewerComponent } from '../../../components/image-viewer/image-viewer.component';
+import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
 
 /** The table read when a section names none. */
 export const DEFAULT_REFERENCE = 'info_location';
@@ -97,6 +98,7 @@ export function headerIsSolid(hasPicture: boolean, pictureHeight: number, scroll
     IonToolbar,
     FailedStateComponent,
     FilePipe,
+    ImageFallbackDirective,
     TranslatePipe,
   ],
   providers: [LoadingIndicator],

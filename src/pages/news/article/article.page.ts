@@ -10,6 +10,7 @@ import { LocalStorage } from '../../../providers/local-storage';
 import { TablesProvider } from '../../../providers/tables.provider';
 import type { NewsRow, ParticipantRow } from '../../../providers/types';
 import type { ArticleParams } from '../news.page';
+import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
 
 /** The header turns white this far before the picture has scrolled out of sight. */
 export const HEADER_COLOURED_BEFORE_PX = 60;
@@ -48,7 +49,17 @@ export function headerColoured(image: unknown, scroll: number | undefined, image
  */
 @Component({
   selector: 'app-article',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, FilePipe],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+    FilePipe,
+    ImageFallbackDirective,
+  ],
   templateUrl: './article.page.html',
   styleUrl: './article.page.scss',
 })

@@ -7,6 +7,7 @@ import { Navigation } from '../../../app/navigation';
 import { FilePipe } from '../../../pipes/file.pipe';
 import { PhonePipe } from '../../../pipes/phone.pipe';
 import type { ParticipantRow } from '../../../providers/types';
+import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
 
 /** What the agenda and the speakers list hand to the card. */
 export interface SpeakerPageParams {
@@ -51,7 +52,18 @@ export function hasValue(value: unknown): boolean {
  */
 @Component({
   selector: 'app-speaker',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, FilePipe, PhonePipe],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+    FilePipe,
+    ImageFallbackDirective,
+    PhonePipe,
+  ],
   templateUrl: './speaker.page.html',
   styleUrl: './speaker.page.scss',
 })
