@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { DateFormatPipe } from './date-format.pipe';
 import { FilePipe } from './file.pipe';
 import { HighlightLinks } from './highlight-links.pipe';
+import { MarkupPipe } from './markup.pipe';
 import { OrderVotesPipe } from './order-votes.pipe';
 import { OrderPipe } from './order.pipe';
 import { PhonePipe } from './phone.pipe';
@@ -20,6 +21,7 @@ const PIPES = [
   HighlightLinks,
   OrderVotesPipe,
   SafePipe,
+  MarkupPipe,
 ] as const;
 
 @NgModule({

@@ -29,6 +29,7 @@ import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
+import { MarkupPipe } from '../../pipes/markup.pipe';
 
 /** The day list is nudged to 1 px this long after the programme arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -94,6 +95,7 @@ function relatedOf(item: AgendaRow): ParticipantRow[] {
 @Component({
   selector: 'app-agenda',
   imports: [
+    MarkupPipe,
     IonButton,
     IonButtons,
     IonContent,

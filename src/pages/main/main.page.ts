@@ -21,6 +21,7 @@ import { TablesProvider } from '../../providers/tables.provider';
 import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types';
 import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { screenRead } from '../../components/screen-read';
+import { MarkupPipe } from '../../pipes/markup.pipe';
 
 export type TileLanguage = 'eng' | 'rus';
 
@@ -66,7 +67,7 @@ export function seenNewsCount(value: unknown): number {
  */
 @Component({
   selector: 'app-main',
-  imports: [IonContent, IonIcon, IonSpinner, FailedStateComponent, OrderPipe],
+  imports: [MarkupPipe, IonContent, IonIcon, IonSpinner, FailedStateComponent, OrderPipe],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
 })

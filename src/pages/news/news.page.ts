@@ -26,6 +26,7 @@ import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead, type ReadCause, type ScreenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
+import { MarkupPipe } from '../../pipes/markup.pipe';
 
 /** What the feed hands to the article screen. */
 export interface ArticleParams {
@@ -76,6 +77,7 @@ export function viewedOnceMore(views: unknown): number {
 @Component({
   selector: 'app-news',
   imports: [
+    MarkupPipe,
     IonButton,
     IonButtons,
     IonContent,

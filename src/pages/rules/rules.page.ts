@@ -9,6 +9,7 @@ import type { SystemRow } from '../../providers/types';
 import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
+import { MarkupPipe } from '../../pipes/markup.pipe';
 
 /** The consent text is nudged to 1 px this long after it arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -21,7 +22,7 @@ export const SCROLL_NUDGE_MS = 100;
  */
 @Component({
   selector: 'app-rules',
-  imports: [IonButton, IonContent, FailedStateComponent, TranslatePipe],
+  imports: [MarkupPipe, IonButton, IonContent, FailedStateComponent, TranslatePipe],
   providers: [LoadingIndicator],
   templateUrl: './rules.page.html',
   styleUrl: './rules.page.scss',

@@ -26,6 +26,7 @@ import { LoadingIndicator } from '../../../components/loading-indicator';
 import { screenRead } from '../../../components/screen-read';
 import { ImageViewerComponent } from '../../../components/image-viewer/image-viewer.component';
 import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
+import { MarkupPipe } from '../../../pipes/markup.pipe';
 
 /** The table read when a section names none. */
 export const DEFAULT_REFERENCE = 'info_location';
@@ -89,6 +90,7 @@ export function headerIsSolid(hasPicture: boolean, pictureHeight: number, scroll
 @Component({
   selector: 'app-content',
   imports: [
+    MarkupPipe,
     IonButton,
     IonButtons,
     IonContent,

@@ -11,6 +11,7 @@ import { TablesProvider } from '../../../providers/tables.provider';
 import type { NewsRow, ParticipantRow } from '../../../providers/types';
 import type { ArticleParams } from '../news.page';
 import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
+import { MarkupPipe } from '../../../pipes/markup.pipe';
 
 /** The header turns white this far before the picture has scrolled out of sight. */
 export const HEADER_COLOURED_BEFORE_PX = 60;
@@ -50,6 +51,7 @@ export function headerColoured(image: unknown, scroll: number | undefined, image
 @Component({
   selector: 'app-article',
   imports: [
+    MarkupPipe,
     IonButton,
     IonButtons,
     IonContent,

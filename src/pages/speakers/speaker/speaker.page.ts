@@ -8,6 +8,7 @@ import { FilePipe } from '../../../pipes/file.pipe';
 import { PhonePipe } from '../../../pipes/phone.pipe';
 import type { ParticipantRow } from '../../../providers/types';
 import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
+import { MarkupPipe } from '../../../pipes/markup.pipe';
 
 /** What the agenda and the speakers list hand to the card. */
 export interface SpeakerPageParams {
@@ -53,6 +54,7 @@ export function hasValue(value: unknown): boolean {
 @Component({
   selector: 'app-speaker',
   imports: [
+    MarkupPipe,
     IonButton,
     IonButtons,
     IonContent,
