@@ -41,7 +41,29 @@ export interface Settings {
   firebaseServiceAccount: string | null;
   /** Base address of the FCM HTTP v1 API (changed only to point at a stand-in). */
   firebaseApiUrl: string;
+  /** What attendees may post to the gallery. */
+  galleryQuotas: GalleryQuotas;
 }
+
+/** A number of photos and the bytes they may hold together. */
+export interface PhotoQuota {
+  photos: number;
+  bytes: number;
+}
+
+export interface GalleryQuotas {
+  /** All an attendee's photos, in every album, waiting ones included. */
+  perAttendee: PhotoQuota;
+  /** All the photos of one album, whoever posted them. */
+  perAlbum: PhotoQuota;
+}
+
+const MEGABYTE = 1024 * 1024;
+
+export const DEFAULT_GALLERY_QUOTAS: GalleryQuotas = {
+  perAttendee: { photos: 20, bytes: 100 * MEGABYTE },
+  perAlbum: { photos: 5000, bytes: 10_000 * MEGABYTE },
+};
 
 /**
  * A path given by the person running a command. npm runs the workspace's scripts in server/,
@@ -83,6 +105,7 @@ export function loadSettings(configPath?: string): Settings {
     smtp: readSmtp(path, raw.smtp),
     firebaseServiceAccount: readOptionalPath(path, raw, 'firebaseServiceAccount'),
     firebaseApiUrl: readOptionalText(path, raw, 'firebaseApiUrl') ?? 'https://fcm.googleapis.com',
+    galleryQuotas: readGalleryQuotas(path, raw.galleryQuotas),
   };
 }
 
@@ -132,4 +155,36 @@ function readOptionalText(path: string, raw: Record<string, unknown>, name: stri
 function readOptionalPath(path: string, raw: Record<string, unknown>, name: string): string | null {
   const value = readOptionalText(path, raw, name);
   return value === null ? null : resolve(dirname(path), value);
+}
+
+/**
+ * `galleryQuotas`: `photosPerAttendee`, `megabytesPerAttendee`, `photosPerAlbum`,
+ * `megabytesPerAlbum`, each optional (the defaults above).
+ */
+function readGalleryQuotas(path: string, value: unknown): GalleryQuotas {
+  if (value === undefined || value === null) return DEFAULT_GALLERY_QUOTAS;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(`${path}: "galleryQuotas" must be an object`);
+  const given = value as Record<string, unknown>;
+  const known = ['photosPerAttendee', 'megabytesPerAttendee', 'photosPerAlbum', 'megabytesPerAlbum'];
+  const unknown = Object.keys(given).find((name) => !known.includes(name));
+  if (unknown !== undefined) throw new Error(`${path}: "galleryQuotas" has no member "${unknown}"`);
+  const number = (name: string, fallback: number, whole: boolean) => {
+    const member = given[name];
+    if (member === undefined) return fallback;
+    if (typeof member !== 'number' || !Number.isFinite(member) || member <= 0 || (whole && !Number.isInteger(member))) {
+      throw new Error(`${path}: "galleryQuotas.${name}" must be a ${whole ? 'whole ' : ''}number above 0`);
+    }
+    return member;
+  };
+  const { perAttendee, perAlbum } = DEFAULT_GALLERY_QUOTAS;
+  return {
+    perAttendee: {
+      photos: number('photosPerAttendee', perAttendee.photos, true),
+      bytes: Math.round(number('megabytesPerAttendee', perAttendee.bytes / MEGABYTE, false) * MEGABYTE),
+    },
+    perAlbum: {
+      photos: number('photosPerAlbum', perAlbum.photos, true),
+      bytes: Math.round(number('megabytesPerAlbum', perAlbum.bytes / MEGABYTE, false) * MEGABYTE),
+    },
+  };
 }

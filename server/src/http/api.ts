@@ -7,7 +7,8 @@ import type { Caller } from '../store/accounts.ts';
 import type { EventData } from '../store/event-data.ts';
 import type { RowView } from '../store/tables.ts';
 import { badRequest, forbidden, unauthorized } from './errors.ts';
-import { readBody, type ApiRequest, type EnvelopeCheck } from './request.ts';
+import { Incoming } from './incoming.ts';
+import { MAX_FILE_BYTES, readCall, type ApiRequest, type EnvelopeCheck } from './request.ts';
 
 export interface ApiContext {
   data: EventData;
@@ -21,6 +22,21 @@ export const API_ROOT = '/app/v2.2';
 
 type Handler = (request: ApiRequest) => unknown;
 
+/** What the files of all calls on their way in may hold on disk at once. */
+export const INCOMING_BUDGET_BYTES = 1024 * 1024 * 1024;
+
+const incomingFolders = new WeakMap<EventData, Incoming>();
+
+/** The folder where the files of a form wait until their call is answered; one per open event. */
+function incomingOf(data: EventData): Incoming {
+  let incoming = incomingFolders.get(data);
+  if (!incoming) {
+    incoming = new Incoming(data.dataDir, MAX_FILE_BYTES, INCOMING_BUDGET_BYTES);
+    incomingFolders.set(data, incoming);
+  }
+  return incoming;
+}
+
 /** A query whose members are texts, some of them required. */
 export function querySchema(required: string[] = [], optional: string[] = []): FastifySchema {
   const properties: Record<string, { type: string }> = {};
@@ -28,13 +44,32 @@ export function querySchema(required: string[] = [], optional: string[] = []): F
   return { querystring: { type: 'object', properties, required } };
 }
 
-/** Registers a POST route of the API: the body is read, the envelope checked, then `handler` answers. */
+/**
+ * Registers a POST route of the API: the body is read and its envelope checked, then `handler`
+ * answers. The files of a form that the handler did not keep are deleted once it has answered.
+ */
 export function route(app: FastifyInstance, ctx: ApiContext, path: string, schema: FastifySchema, handler: Handler) {
-  app.post(path, { schema }, async (request) => {
+  const incoming = incomingOf(ctx.data);
+  app.post(path, { schema }, async (request, reply) => {
     ctx.data.store.refreshIfChanged();
-    const { content, files, system } = await readBody(request);
-    const caller = ctx.envelope.caller(system);
-    return handler({ caller, content, files, query: request.query as Record<string, unknown> });
+    let body: Awaited<ReturnType<typeof readCall>>;
+    try {
+      body = await readCall(request, { incoming, authenticate: (system) => ctx.envelope.caller(system) });
+    } catch (err) {
+      // The rest of a refused form is not read: the connection closes after the answer.
+      if (!request.raw.readableEnded) reply.header('connection', 'close');
+      throw err;
+    }
+    try {
+      return await handler({
+        caller: body.caller,
+        content: body.content,
+        files: body.files,
+        query: request.query as Record<string, unknown>,
+      });
+    } finally {
+      incoming.discard(body.files);
+    }
   });
 }
 
@@ -47,9 +82,13 @@ export function organiser(caller: Caller, action: string): void {
   if (caller.role !== 'organiser') throw forbidden(`only organisers may ${action}`);
 }
 
-/** Which participant rows the caller sees: organisers all, attendees the listed ones and their own. */
+/**
+ * What the caller reads of the tables: organisers everything; attendees the public tables, and of
+ * the participants the listed ones and their own row.
+ */
 export function viewOf(caller: Caller): RowView {
-  return { restrictParticipants: caller.role !== 'organiser', ownIndex: caller.index };
+  const organiser = caller.role === 'organiser';
+  return { restrictParticipants: !organiser, ownIndex: caller.index, allTables: organiser };
 }
 
 /** The name a caller acts under in chats, votes and the gallery. */

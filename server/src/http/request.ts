@@ -4,12 +4,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ANONYMOUS, type Accounts, type Caller } from '../store/accounts.ts';
 import { ApiError, badRequest, forbidden, unauthorized } from './errors.ts';
+import type { Incoming, UploadedFile } from './incoming.ts';
 
-export interface UploadedFile {
-  field: string;
-  filename: string;
-  data: Buffer;
-}
+export type { UploadedFile };
 
 export interface ApiRequest {
   caller: Caller;
@@ -21,6 +18,10 @@ export interface ApiRequest {
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_FILES = 4;
+/** The fields of a form together may hold as much as a JSON body; one field at most a megabyte. */
+export const MAX_FORM_FIELD_BYTES = 4 * 1024 * 1024;
+const MAX_FIELD_BYTES = 1024 * 1024;
+const MAX_FIELDS = 200;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -76,32 +77,84 @@ function sameText(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Reads the body of an API call into its members and files, and the raw envelope. */
+export interface BodyOptions {
+  incoming: Incoming;
+  /** Checks the envelope and says who calls; throws a refusal. */
+  authenticate(system: unknown): Caller;
+}
+
+/**
+ * Reads the body of an API call into its members and files, and checks its envelope. In a form,
+ * the envelope is checked as soon as its field is read, so a refused call stops there; file parts
+ * that come before it (the app sends `__system__` last) stream to files on disk, which are deleted
+ * when the envelope is missing or refused. Nothing of a file is ever held in memory.
+ */
+export async function readCall(
+  request: FastifyRequest,
+  options: BodyOptions,
+): Promise<{ caller: Caller; content: Record<string, unknown>; files: UploadedFile[] }> {
+  const body = await readAny(request, options);
+  return { caller: body.caller ?? options.authenticate(body.system), content: body.content, files: body.files };
+}
+
+/**
+ * Reads the body of a call that takes no files, leaving its envelope to the caller to check
+ * (`system`, as sent). A form with a file part is refused before any of it is kept.
+ */
 export async function readBody(
   request: FastifyRequest,
 ): Promise<{ content: Record<string, unknown>; files: UploadedFile[]; system: unknown }> {
+  const { content, system } = await readAny(request, null);
+  return { content, files: [], system };
+}
+
+/** Both of the above; with `options`, a form's files are taken and its envelope checked on the way. */
+async function readAny(
+  request: FastifyRequest,
+  options: BodyOptions | null,
+): Promise<{ caller: Caller | null; content: Record<string, unknown>; files: UploadedFile[]; system: unknown }> {
   if (request.isMultipart()) {
     const content: Record<string, unknown> = Object.create(null);
     const files: UploadedFile[] = [];
+    let caller: Caller | null = null;
+    let system: unknown = undefined;
+    let fieldBytes = 0;
     try {
-      for await (const part of request.parts({ limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 200 } })) {
+      const parts = request.parts({
+        limits: {
+          fileSize: MAX_FILE_BYTES,
+          files: MAX_FILES,
+          fields: MAX_FIELDS,
+          fieldSize: MAX_FIELD_BYTES,
+          parts: MAX_FILES + MAX_FIELDS,
+        },
+      });
+      for await (const part of parts) {
         if (part.type === 'file') {
-          const data = await part.toBuffer();
-          files.push({ field: part.fieldname, filename: part.filename, data });
+          if (!options) throw badRequest('this call takes no files');
+          await options.incoming.receive(part, files);
+          continue;
+        }
+        if (part.valueTruncated) throw new ApiError(413, `a form field may hold at most ${MAX_FIELD_BYTES} bytes`);
+        const value = part.value;
+        fieldBytes += Buffer.byteLength(part.fieldname) + (typeof value === 'string' ? Buffer.byteLength(value) : 0);
+        if (fieldBytes > MAX_FORM_FIELD_BYTES) {
+          throw new ApiError(413, `the fields of a form may hold at most ${MAX_FORM_FIELD_BYTES} bytes`);
+        }
+        if (part.fieldname === '__system__') {
+          if (system !== undefined) throw badRequest('the form carries "__system__" twice');
+          system = value;
+          if (options) caller = options.authenticate(value);
         } else {
-          content[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+          content[part.fieldname] = typeof value === 'string' ? value : String(value);
         }
       }
+      if (options && !caller) throw badRequest('the request carries no "__system__" block');
     } catch (err) {
-      if (err instanceof ApiError) throw err;
-      const code = (err as { code?: string }).code ?? '';
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, `a file may hold at most ${MAX_FILE_BYTES} bytes`);
-      if (code.startsWith('FST_'))
-        throw new ApiError(413, `a form may carry at most ${MAX_FILES} files and 200 fields`);
-      throw badRequest('the multipart form could not be read');
+      options?.incoming.discard(files);
+      throw formError(err);
     }
-    const { __system__: system, ...rest } = content;
-    return { content: rest, files, system };
+    return { caller, content, files, system };
   }
 
   const body = request.body;
@@ -116,5 +169,16 @@ export async function readBody(
   }
   if (!isObject(parsed)) throw badRequest('the body must be a JSON object');
   const { __system__: system, ...content } = parsed;
-  return { content, files: [], system };
+  return { caller: null, content, files: [], system };
+}
+
+/** A failure while a form was read, as the refusal the caller gets. */
+function formError(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  const code = (err as { code?: string }).code ?? '';
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ApiError(413, `a file may hold at most ${MAX_FILE_BYTES} bytes`);
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    return new ApiError(413, `a form may carry at most ${MAX_FILES} files and ${MAX_FIELDS} fields`);
+  }
+  return badRequest('the multipart form could not be read');
 }

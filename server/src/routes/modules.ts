@@ -14,14 +14,44 @@ import {
   type ApiContext,
 } from '../http/api.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
-import { storePicture } from '../services/uploads.ts';
+import { removeUpload, storePicture } from '../services/uploads.ts';
 import type { Caller } from '../store/accounts.ts';
 import type { ChatRecord, MessageRecord, PhotoRecord, VoteRecord } from '../store/modules.ts';
+import { USERNAME, type Tables } from '../store/tables.ts';
 
-const messageReply = (message: MessageRecord, caller: Caller) => ({
+/** How a reply names the person behind a chat, a message or a photo. */
+interface Person {
+  name: string;
+  /** Their participant row; empty for an organiser token of no participant. */
+  index: string;
+}
+
+/**
+ * Names people as the caller may see them. User names are the other half of an attendee's
+ * sign-in, so they go only to the person themselves and to organisers (who read every participant
+ * row anyway); other attendees get the first and last name and the participant row's index. An
+ * organiser token's name ("organiser:desk") is no user name and is shown as it is; the user name of
+ * a participant who is gone is shown to nobody.
+ */
+function peopleFor(tables: Tables, caller: Caller, names: Iterable<string>): (name: string) => Person {
+  const usernames = [...new Set(names)].filter((name) => USERNAME.test(name));
+  const rows =
+    usernames.length === 0 ? {} : tables.byUsernames(usernames, { restrictParticipants: false, ownIndex: null });
+  const own = actorOf(caller);
+  return (name) => {
+    const row = Object.hasOwn(rows, name) ? rows[name] : undefined;
+    const index = row?._index ?? '';
+    if (!USERNAME.test(name) || caller.role === 'organiser' || name === own) return { name, index };
+    const displayName = row ? [row.first_name, row.last_name].filter((part) => typeof part === 'string').join(' ') : '';
+    return { name: displayName.trim(), index };
+  };
+}
+
+const messageReply = (message: MessageRecord, caller: Caller, person: (name: string) => Person) => ({
   uid: message.uid,
   reference: message.chat,
-  author: message.author,
+  author: person(message.author).name,
+  author_index: person(message.author).index,
   text: message.text,
   file: message.file,
   reply_to: message.reply_to,
@@ -31,10 +61,11 @@ const messageReply = (message: MessageRecord, caller: Caller) => ({
   created: message.created,
 });
 
-const photoReply = (photo: PhotoRecord, caller: Caller) => ({
+const photoReply = (photo: PhotoRecord, caller: Caller, person: (name: string) => Person) => ({
   uid: photo.uid,
   reference: photo.album,
-  posted_by: photo.posted_by,
+  posted_by: person(photo.posted_by).name,
+  posted_by_index: person(photo.posted_by).index,
   file: photo.file,
   approved: photo.approved,
   likes: photo.likes.length,
@@ -43,7 +74,27 @@ const photoReply = (photo: PhotoRecord, caller: Caller) => ({
 });
 
 export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { chats, votes, gallery } = ctx.data;
+  const { chats, votes, gallery, tables } = ctx.data;
+
+  /** Message and photo replies, with their authors named as the caller may see them. */
+  const messageReplies = (list: MessageRecord[], caller: Caller) => {
+    const person = peopleFor(
+      tables,
+      caller,
+      list.map((message) => message.author),
+    );
+    return list.map((message) => messageReply(message, caller, person));
+  };
+  const photoReplies = (list: PhotoRecord[], caller: Caller) => {
+    const person = peopleFor(
+      tables,
+      caller,
+      list.map((photo) => photo.posted_by),
+    );
+    return list.map((photo) => photoReply(photo, caller, person));
+  };
+  const oneMessage = (message: MessageRecord, caller: Caller) => messageReplies([message], caller)[0];
+  const onePhoto = (photo: PhotoRecord, caller: Caller) => photoReplies([photo], caller)[0];
 
   // ---- chats ----
 
@@ -65,7 +116,21 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return chat;
   }
 
-  const chatReply = (chat: ChatRecord) => ({ ...chat, messages_count: chats.messageCount(chat.reference) });
+  // Members stay named by user name: that is how the app names them when it makes a chat.
+  const chatReplies = (list: ChatRecord[], caller: Caller) => {
+    const person = peopleFor(
+      tables,
+      caller,
+      list.map((chat) => chat.created_by),
+    );
+    return list.map((chat) => ({
+      ...chat,
+      created_by: person(chat.created_by).name,
+      created_by_index: person(chat.created_by).index,
+      messages_count: chats.messageCount(chat.reference),
+    }));
+  };
+  const chatReply = (chat: ChatRecord, caller: Caller) => chatReplies([chat], caller)[0];
 
   function members(value: unknown, caller: Caller): string[] {
     const users = textList(value, 'users', 500);
@@ -78,11 +143,11 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
   route(app, ctx, '/chats/by-type/', querySchema(['types']), ({ caller, query }) => {
     signedIn(caller);
     const list = chats.byTypes(textList(query.types, 'types')).filter((chat) => mayRead(chat, caller));
-    return { store: list.map(chatReply), rows_count: list.length };
+    return { store: chatReplies(list, caller), rows_count: list.length };
   });
 
   route(app, ctx, '/chats/chat/get/', querySchema(['reference']), ({ caller, query }) =>
-    chatReply(visibleChat(query.reference, caller)),
+    chatReply(visibleChat(query.reference, caller), caller),
   );
 
   route(app, ctx, '/chats/chat/add/', {}, ({ caller, content }) => {
@@ -93,7 +158,7 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
       users: members(content.users, caller),
       created_by: actorOf(caller),
     });
-    return { index: chat.reference, ...chatReply(chat) };
+    return { index: chat.reference, ...chatReply(chat, caller) };
   });
 
   route(app, ctx, '/chats/chat/edit/', querySchema(['reference']), ({ caller, query, content }) => {
@@ -102,7 +167,7 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
       title: content.title === undefined ? undefined : text(content.title, 'title', { max: 500 }),
       users: content.users === undefined ? undefined : members(content.users, caller),
     });
-    return { index: chat.reference, ...chatReply(changed) };
+    return { index: chat.reference, ...chatReply(changed, caller) };
   });
 
   route(app, ctx, '/chats/chat/delete/', querySchema(['reference']), ({ caller, query }) => {
@@ -118,7 +183,7 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     ({ caller, query }) => {
       const chat = visibleChat(query.reference, caller);
       const { lastUid, limit } = paging(query);
-      const list = chats.messages(chat.reference, lastUid, limit).map((message) => messageReply(message, caller));
+      const list = messageReplies(chats.messages(chat.reference, lastUid, limit), caller);
       return { store: list, rows_count: list.length };
     },
   );
@@ -131,22 +196,22 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (message.trim() === '' && !picture) throw badRequest('a message needs a text or a picture');
     const replyTo = text(content.reply_to, 'reply_to', { max: 200 });
     if (replyTo) chats.message(chat.reference, replyTo);
-    const file = picture ? storePicture(ctx.data.dataDir, picture.data, 'file') : '';
+    const file = picture ? storePicture(ctx.data.dataDir, picture, 'file') : '';
     const sent = chats.send(chat.reference, { author: actorOf(caller), text: message, file, reply_to: replyTo });
-    return { index: sent.uid, ...messageReply(sent, caller) };
+    return { index: sent.uid, ...oneMessage(sent, caller) };
   });
 
   route(app, ctx, '/chats/chat/message/like/', querySchema(['reference', 'message_uid']), ({ caller, query }) => {
     const chat = visibleChat(query.reference, caller);
     const message = chats.toggleLike(chat.reference, String(query.message_uid), actorOf(caller));
-    return { index: message.uid, ...messageReply(message, caller) };
+    return { index: message.uid, ...oneMessage(message, caller) };
   });
 
   route(app, ctx, '/chats/chat/message/approve/', querySchema(['reference', 'message_uid']), ({ caller, query }) => {
     organiser(caller, 'approve messages');
     const chat = visibleChat(query.reference, caller);
     const message = chats.toggleApprove(chat.reference, String(query.message_uid));
-    return { index: message.uid, ...messageReply(message, caller) };
+    return { index: message.uid, ...oneMessage(message, caller) };
   });
 
   route(app, ctx, '/chats/chat/message/delete/', querySchema(['reference', 'message_uid']), ({ caller, query }) => {
@@ -213,9 +278,7 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
   route(app, ctx, '/gallery/photos/all/', querySchema(['reference'], ['last_uid', 'limit']), ({ caller, query }) => {
     signedIn(caller);
     const { lastUid, limit } = paging(query);
-    const list = gallery
-      .photos(String(query.reference), viewer(caller), lastUid, limit)
-      .map((p) => photoReply(p, caller));
+    const list = photoReplies(gallery.photos(String(query.reference), viewer(caller), lastUid, limit), caller);
     return { store: list, rows_count: list.length };
   });
 
@@ -230,21 +293,30 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (!picture || files.length !== 1) throw badRequest('a photo is sent as one picture, in "photo"');
     // An attendee's photo always waits for an organiser's approval, whatever the form says.
     const approved = caller.role === 'organiser' && text(content.approved, 'approved') === 'true';
-    const file = storePicture(ctx.data.dataDir, picture.data, 'photo');
-    const photo = gallery.add(album, { posted_by: postedBy, file, approved });
-    return { index: photo.uid, ...photoReply(photo, caller) };
+    // Attendees' photos count against the gallery's quotas, checked as the photo is written; a
+    // refused photo's file goes with the call.
+    const quotas = caller.role === 'organiser' ? undefined : ctx.settings.galleryQuotas;
+    const file = storePicture(ctx.data.dataDir, picture, 'photo');
+    let photo: PhotoRecord;
+    try {
+      photo = gallery.add(album, { posted_by: postedBy, file, approved, bytes: picture.size }, quotas);
+    } catch (err) {
+      removeUpload(ctx.data.dataDir, file);
+      throw err;
+    }
+    return { index: photo.uid, ...onePhoto(photo, caller) };
   });
 
   route(app, ctx, '/gallery/photo/like/', querySchema(['reference', 'photo_uid']), ({ caller, query }) => {
     const photo = visiblePhoto(query, caller);
     const liked = gallery.toggleLike(photo.album, photo.uid, actorOf(caller));
-    return { index: liked.uid, ...photoReply(liked, caller) };
+    return { index: liked.uid, ...onePhoto(liked, caller) };
   });
 
   route(app, ctx, '/gallery/photo/approve/', querySchema(['reference', 'photo_uid']), ({ caller, query }) => {
     organiser(caller, 'approve photos');
     const photo = gallery.toggleApprove(String(query.reference), String(query.photo_uid));
-    return { index: photo.uid, ...photoReply(photo, caller) };
+    return { index: photo.uid, ...onePhoto(photo, caller) };
   });
 
   route(app, ctx, '/gallery/photo/delete/', querySchema(['reference', 'photo_uid']), ({ caller, query }) => {
@@ -252,7 +324,8 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (caller.role !== 'organiser' && photo.posted_by !== actorOf(caller)) {
       throw forbidden('only its author or an organiser may delete a photo');
     }
-    gallery.delete(photo.album, photo.uid);
+    // The file goes with the photo: its address must not keep serving a photo that was taken down.
+    removeUpload(ctx.data.dataDir, gallery.delete(photo.album, photo.uid).file);
     return { index: photo.uid, deleted: true };
   });
 }

@@ -7,24 +7,26 @@ import { badRequest, forbidden, unauthorized } from '../http/errors.ts';
 import type { UploadedFile } from '../http/request.ts';
 import { checkPicture, storePicture } from '../services/uploads.ts';
 import { hashPassword, type Caller } from '../store/accounts.ts';
-import { MATH_PLUS_ONE, PARTICIPANTS, checkIndex, type TableMeta } from '../store/tables.ts';
+import { MATH_PLUS_ONE, PARTICIPANTS, checkIndex, mayRead, toCellText, type TableMeta } from '../store/tables.ts';
 
 /** The members an anonymous self-registration sends, all of them required. */
 const SELF_REGISTRATION = ['username', 'first_name', 'last_name', 'password'];
-/** The column of a submission that names its author; an attendee may only name themselves. */
+/** The columns of a submission that name its author; an attendee may only name themselves. */
 const AUTHOR_COLUMN = 'author_username';
+const AUTHOR_NAME_COLUMN = 'author_name';
 /** The author the app sends when it does not know who asks (a screen opened by a push). */
 const UNKNOWN_AUTHOR = '-';
+/** The author's name the app sends for a question asked anonymously. */
+const ANONYMOUS_AUTHOR = 'anonymous';
 const MAX_BULK_ROWS = 5000;
 
 export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { tables } = ctx.data;
 
+  /** Every read (a table, rows by index, people by user name) checks the table's rule first. */
   function readable(meta: TableMeta, caller: Caller): void {
     signedIn(caller);
-    if (meta.access !== 'public' && caller.role !== 'organiser') {
-      throw forbidden(`only organisers may read the table "${meta.name}"`);
-    }
+    if (!mayRead(meta, viewOf(caller))) throw forbidden(`only organisers may read the table "${meta.name}"`);
   }
 
   /** Hashes a participant password given in a write, and takes it out of the row's columns. */
@@ -49,10 +51,10 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
   ): T {
     for (const file of files) {
       if (!meta.columns.includes(file.field)) throw badRequest(`table "${meta.name}" has no column "${file.field}"`);
-      checkPicture(file.data, file.field);
+      checkPicture(file, file.field);
     }
     const stored = files.map((file) => {
-      const reference = storePicture(ctx.data.dataDir, file.data, file.field);
+      const reference = storePicture(ctx.data.dataDir, file, file.field);
       content[file.field] = reference;
       return reference;
     });
@@ -64,12 +66,27 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
     }
   }
 
-  /** An attendee's submission (a question) must not speak for somebody else. */
-  function checkAuthor(meta: TableMeta, content: Record<string, unknown>, caller: Caller): void {
-    if (!meta.columns.includes(AUTHOR_COLUMN) || content[AUTHOR_COLUMN] === undefined) return;
-    const author = String(content[AUTHOR_COLUMN]);
-    if (author !== '' && author !== UNKNOWN_AUTHOR && author !== caller.username) {
-      throw forbidden(`"${AUTHOR_COLUMN}" must be your own user name`);
+  /**
+   * An attendee's submission (a question) speaks for its sender only. A user name of somebody else
+   * is refused. Unless it is sent anonymously (the name "anonymous"), the author is the sender's
+   * own row, whatever the form said: their user name and their first and last name. An anonymous
+   * one keeps the name "anonymous" and the user name as sent, which can only be their own, "-" or
+   * none.
+   */
+  function ownAuthor(meta: TableMeta, content: Record<string, unknown>, caller: Caller): void {
+    const hasUsername = meta.columns.includes(AUTHOR_COLUMN);
+    const hasName = meta.columns.includes(AUTHOR_NAME_COLUMN);
+    if (hasUsername && content[AUTHOR_COLUMN] !== undefined) {
+      const author = toCellText(content[AUTHOR_COLUMN], AUTHOR_COLUMN);
+      if (author !== '' && author !== UNKNOWN_AUTHOR && author !== caller.username) {
+        throw forbidden(`"${AUTHOR_COLUMN}" must be your own user name`);
+      }
+    }
+    if (hasName && content[AUTHOR_NAME_COLUMN] === ANONYMOUS_AUTHOR) return;
+    if (hasUsername) content[AUTHOR_COLUMN] = caller.username ?? UNKNOWN_AUTHOR;
+    if (hasName) {
+      const own = caller.index === null ? null : tables.participant(caller.index);
+      content[AUTHOR_NAME_COLUMN] = own ? [own.first_name, own.last_name].filter(Boolean).join(' ') : '';
     }
   }
 
@@ -97,7 +114,7 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   route(app, ctx, '/tables/users/by-usernames/', {}, ({ caller, content }) => {
-    signedIn(caller);
+    readable(tables.meta(PARTICIPANTS), caller);
     return tables.byUsernames(textList(content.usernames, 'usernames'), viewOf(caller));
   });
 
@@ -108,7 +125,7 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
       selfRegistration(content, files);
     } else if (caller.role === 'attendee') {
       if (meta.access !== 'submissions') throw forbidden(`attendees may not add rows to "${meta.name}"`);
-      checkAuthor(meta, content, caller);
+      ownAuthor(meta, content, caller);
     }
     const passwordHash = await takePassword(meta, content);
     const index = withPictures(meta, content, files, () => tables.add(meta, content, undefined, passwordHash));
@@ -139,7 +156,7 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
             throw forbidden(`attendees may only count views in "${meta.name}" (views = "math+1")`);
           }
           if (exists) throw forbidden(`a row of "${meta.name}" cannot be changed once it is sent`);
-          checkAuthor(meta, content, caller);
+          ownAuthor(meta, content, caller);
         }
       }
       const passwordHash = await takePassword(meta, content);

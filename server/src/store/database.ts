@@ -159,9 +159,12 @@ CREATE TABLE IF NOT EXISTS photos (
   file TEXT NOT NULL,
   approved INTEGER NOT NULL,
   likes TEXT NOT NULL,
-  created INTEGER NOT NULL
+  created INTEGER NOT NULL,
+  -- The size of an uploaded file, for the gallery's quotas (0 for the pictures of an event file).
+  bytes INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS photos_album ON photos (album, seq);
+CREATE INDEX IF NOT EXISTS photos_poster ON photos (posted_by);
 
 -- What changed, for the live channel; other processes (the organiser commands) write here too.
 CREATE TABLE IF NOT EXISTS changes (
@@ -183,6 +186,11 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Data folders made before the gallery had quotas have photos without sizes.
+  const photoColumns = db.prepare("SELECT name FROM pragma_table_info('photos')").all() as { name: string }[];
+  if (!photoColumns.some((column) => column.name === 'bytes')) {
+    db.exec('ALTER TABLE photos ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+  }
   // Case-blind comparison and numeric ordering for any alphabet, which SQLite's own NOCASE
   // (ASCII only) cannot do.
   db.function('lower_text', { deterministic: true }, (value: unknown) =>

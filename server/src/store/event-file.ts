@@ -153,6 +153,21 @@ export function checkEventFile(value: unknown): CheckedTable[] {
   if (!names.has(PARTICIPANTS)) {
     tables.push({ name: PARTICIPANTS, headers: { ...PARTICIPANT_COLUMNS }, relations: {}, access: 'public', rows: [] });
   }
+  // Attendees read a public table with its relations: a relation from one to a table they may
+  // not read would hand them that table's rows.
+  const accessOf = new Map(tables.map((table) => [table.name, table.access]));
+  for (const table of tables) {
+    if (table.access !== 'public') continue;
+    for (const [relationName, relation] of Object.entries(table.relations)) {
+      const target = accessOf.get(relation.table);
+      if (target !== 'public') {
+        fail(
+          `table "${table.name}", relation "${relationName}"`,
+          `the table is public but "${relation.table}" is ${target}: attendees would read its rows through the relation`,
+        );
+      }
+    }
+  }
   return tables;
 }
 

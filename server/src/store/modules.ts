@@ -1,6 +1,7 @@
 // The data of the backend modules beside the tables: chats, votes, the gallery, the device
 // registry with the push history, and the e-mail outbox.
-import { badRequest, notFound } from '../http/errors.ts';
+import type { GalleryQuotas, PhotoQuota } from '../config.ts';
+import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { newRowIndex } from './tables.ts';
 import type { Store } from './store.ts';
 
@@ -309,6 +310,8 @@ export interface PhotoRecord {
   approved: boolean;
   likes: string[];
   created: number;
+  /** The uploaded file's size (0 for the pictures of an event file). */
+  bytes: number;
 }
 
 interface PhotoRow extends Omit<PhotoRecord, 'approved' | 'likes'> {
@@ -317,6 +320,21 @@ interface PhotoRow extends Omit<PhotoRecord, 'approved' | 'likes'> {
 }
 
 const toPhoto = (row: PhotoRow): PhotoRecord => ({ ...row, approved: row.approved === 1, likes: parseList(row.likes) });
+
+const MEGABYTE = 1024 * 1024;
+const megabytes = (bytes: number) => `${Math.round((bytes / MEGABYTE) * 10) / 10} MB`;
+
+/** Refuses one more photo of `bytes` beyond a quota. */
+function within(used: PhotoQuota, bytes: number, quota: PhotoQuota, holds: string): void {
+  if (used.photos + 1 > quota.photos) {
+    throw forbidden(`${holds} ${used.photos} photos, the most there may be: ${quota.photos}`);
+  }
+  if (used.bytes + bytes > quota.bytes) {
+    throw forbidden(
+      `${holds} ${megabytes(used.bytes)} of photos; this one (${megabytes(bytes)}) would pass the ${megabytes(quota.bytes)} there may be`,
+    );
+  }
+}
 
 export class Gallery {
   constructor(private readonly store: Store) {}
@@ -356,24 +374,48 @@ export class Gallery {
     return toPhoto(this.row(album, uid));
   }
 
-  add(album: string, photo: { posted_by: string; file: string; approved: boolean; created?: number }): PhotoRecord {
+  /**
+   * Adds a photo. With `quotas`, the poster's photos in all albums and the album's photos (waiting
+   * ones included), this one counted, must stay within them, checked in the same transaction as
+   * the write; a photo beyond one is refused (403) and nothing changes.
+   */
+  add(
+    album: string,
+    photo: { posted_by: string; file: string; approved: boolean; bytes?: number; created?: number },
+    quotas?: GalleryQuotas,
+  ): PhotoRecord {
     this.album(album);
     const record: PhotoRecord = {
       uid: newRowIndex(),
       album,
       likes: [],
       ...photo,
+      bytes: photo.bytes ?? 0,
       created: photo.created ?? Date.now(),
     };
     this.store.transaction(() => {
+      if (quotas) {
+        within(this.usage('posted_by', record.posted_by), record.bytes, quotas.perAttendee, 'you have posted');
+        within(this.usage('album', album), record.bytes, quotas.perAlbum, 'this album holds');
+      }
       this.store.db
         .prepare(
-          `INSERT INTO photos (uid, album, posted_by, file, approved, likes, created) VALUES (?, ?, ?, ?, ?, '[]', ?)`,
+          `INSERT INTO photos (uid, album, posted_by, file, approved, likes, created, bytes)
+           VALUES (?, ?, ?, ?, ?, '[]', ?, ?)`,
         )
-        .run(record.uid, album, record.posted_by, record.file, record.approved ? 1 : 0, record.created);
+        .run(record.uid, album, record.posted_by, record.file, record.approved ? 1 : 0, record.created, record.bytes);
       this.store.recordChange({ entry: `gallery:${album}`, action: 'add', indexes: [record.uid] });
     });
     return record;
+  }
+
+  /** The photos (approved or not) and their bytes, of one poster or of one album. */
+  private usage(column: 'posted_by' | 'album', value: string): PhotoQuota {
+    const sql =
+      column === 'album'
+        ? 'SELECT count(*) AS photos, coalesce(sum(bytes), 0) AS bytes FROM photos WHERE album = ?'
+        : 'SELECT count(*) AS photos, coalesce(sum(bytes), 0) AS bytes FROM photos WHERE posted_by = ?';
+    return this.store.db.prepare(sql).get(value) as PhotoQuota;
   }
 
   toggleLike(album: string, uid: string, voter: string): PhotoRecord {
@@ -390,12 +432,14 @@ export class Gallery {
     return photo;
   }
 
-  delete(album: string, uid: string): void {
-    this.photo(album, uid);
+  /** Deletes a photo's row; gives the photo, whose file the caller deletes. */
+  delete(album: string, uid: string): PhotoRecord {
+    const photo = this.photo(album, uid);
     this.store.transaction(() => {
       this.store.db.prepare('DELETE FROM photos WHERE uid = ?').run(uid);
       this.store.recordChange({ entry: `gallery:${album}`, action: 'delete', indexes: [uid] });
     });
+    return photo;
   }
 
   addAlbum(reference: string, type: string, title: string, position: number): void {

@@ -1,7 +1,7 @@
 // The generic store of named tables: column descriptions, rows of texts, relations between
 // tables, and the reads and writes of the /tables/ calls. Table and column names are checked
 // against the known ones before any of them is used; every value is bound as a parameter.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import type { Store } from './store.ts';
 
@@ -59,12 +59,22 @@ export interface ReadQuery {
   relations: boolean;
 }
 
-/** Which participant rows a reader sees. */
+/** Which tables and participant rows a reader sees. */
 export interface RowView {
   /** true for attendees: only the people the app lists, and their own row. */
   restrictParticipants: boolean;
   /** The reader's own participant row. */
   ownIndex: string | null;
+  /**
+   * true for organisers: every table. Otherwise only the `public` ones, in every read: the rows
+   * that relations bring along included.
+   */
+  allTables?: boolean;
+}
+
+/** Whether a reader may read a table at all. */
+export function mayRead(meta: TableMeta, view: RowView): boolean {
+  return view.allTables === true || meta.access === 'public';
 }
 
 export const PARTICIPANTS = 'participants';
@@ -84,11 +94,17 @@ export function checkColumnName(name: string): string | null {
   return null;
 }
 
-/** The form of the app's own generated indexes: 8-4-4-4 hexadecimal groups and the time. */
+/**
+ * A new row's index, in the form of the app's own generated indexes: 8-4-4-4 hexadecimal groups
+ * and 13 digits. The app puts its clock in those digits; here they are random too, because indexes
+ * reach every subscriber of the live channel, and the time of a participant row would tell when its
+ * account was made (and the app makes user names from the clock).
+ */
 export function newRowIndex(): string {
   const hex = randomBytes(16).toString('hex');
   const y = '89ab'[parseInt(hex[16], 16) % 4];
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${y}${hex.slice(17, 20)}-${Date.now()}`;
+  const digits = randomInt(1_000_000_000_000, 10_000_000_000_000);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${y}${hex.slice(17, 20)}-${digits}`;
 }
 
 /**
@@ -485,8 +501,10 @@ export class Tables {
       let targetColumns: string[] = [];
       let found = new Map<string, Row>();
       try {
-        targetColumns = this.meta(relation.table).columns;
-        const stored = this.load(relation.table, [...new Set(linked.flat())], view);
+        const target = this.meta(relation.table);
+        targetColumns = target.columns;
+        // A table the reader may not read relates no rows: a relation is no way around its rule.
+        const stored = mayRead(target, view) ? this.load(relation.table, [...new Set(linked.flat())], view) : [];
         found = new Map(
           stored.map((row) => [row.idx, shapeRow(row.idx, JSON.parse(row.data) as Cells, targetColumns)]),
         );
