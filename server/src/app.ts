@@ -2,6 +2,7 @@
 // event) a data folder and serves the app, the API, the files and the live channel on one origin.
 // Importing this module starts nothing.
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { join, resolve } from 'node:path';
@@ -9,11 +10,12 @@ import { loadSettings, repoRoot } from './config.ts';
 import { API_ROOT, type ApiContext } from './http/api.ts';
 import { EnvelopeCheck, MAX_FILE_BYTES, MAX_FILES } from './http/request.ts';
 import { LiveHub } from './live/hub.ts';
-import { authRoutes } from './routes/auth.ts';
+import { accountLimits, authRoutes, trustedProxies } from './routes/auth.ts';
 import { moduleRoutes } from './routes/modules.ts';
 import { tablesRoutes } from './routes/tables.ts';
 import { updateRoutes } from './routes/updates.ts';
 import { Mailer } from './services/mailer.ts';
+import { accountPolicyFromEnvironment, type AccountPolicy } from './store/accounts.ts';
 import { STATIC_FOLDER } from './store/database.ts';
 import { openEvent } from './store/event-data.ts';
 import { corsAndErrors, serveFiles } from './web.ts';
@@ -31,6 +33,10 @@ export interface ServerOptions {
   appDir?: string | null;
   /** true: no console output for errors of the server itself. */
   quiet?: boolean;
+  /** The sign-in window and limits, over those of the environment and the defaults (see `AccountPolicy`). */
+  accounts?: Partial<AccountPolicy>;
+  /** Fastify's `trustProxy`: which proxies may name the caller's address; default TRUST_PROXY, else this machine. */
+  trustProxy?: boolean | string;
 }
 
 export interface RunningServer {
@@ -47,6 +53,7 @@ const FOREIGN_CHANGES_MS = 500;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const settings = loadSettings(options.configPath);
+  const accountPolicy: AccountPolicy = { ...accountPolicyFromEnvironment(), ...options.accounts };
   const dataDir = resolve(options.dataDir);
   const data = openEvent(dataDir);
   const hub = new LiveHub();
@@ -64,6 +71,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger: false,
     bodyLimit: 4 * 1024 * 1024,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? trustedProxies(),
     routerOptions: { ignoreTrailingSlash: true },
   });
   const stopListening = data.store.onChange((change) => hub.broadcast(change));
@@ -86,10 +94,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
     app.get(settings.livePath, { websocket: true }, (socket) => hub.attach(socket));
+    // Limits only where a route asks for one (sign-in, self-registration).
+    await app.register(fastifyRateLimit, { global: false });
     await app.register(
       async (api) => {
+        accountLimits(api, ctx, accountPolicy);
         tablesRoutes(api, ctx);
-        authRoutes(api, ctx);
+        authRoutes(api, ctx, accountPolicy);
         moduleRoutes(api, ctx);
       },
       { prefix: API_ROOT },

@@ -350,11 +350,12 @@ describe('chats, votes and the gallery', () => {
       {},
       bob.token,
     );
+    // Bob sees his own user name, and Alice by her name and row (see hostile-accounts.test.ts).
     assert.deepEqual(
-      page.body.store.map((m: Loose) => [m.author, m.text, m.reply_to]),
+      page.body.store.map((m: Loose) => [m.author, m.author_index, m.text, m.reply_to]),
       [
-        [alice.username, 'Noon?', ''],
-        [bob.username, 'Yes', first.body.uid],
+        ['Test Attendee', alice.index, 'Noon?', ''],
+        [bob.username, bob.index, 'Yes', first.body.uid],
       ],
     );
     const after = await call(

@@ -1,17 +1,161 @@
-// Sign-in, the push registry with the push history, and the e-mail dispatch.
+// Sign-in with its limits, the push registry with the push history, and the e-mail dispatch.
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onResponseAsyncHookHandler,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import { organiser, querySchema, route, signedIn, text, textList, type ApiContext } from '../http/api.ts';
-import { badRequest, forbidden, unauthorized } from '../http/errors.ts';
+import { ApiError, badRequest, forbidden, unauthorized } from '../http/errors.ts';
 import { fillTemplate, MAIL_TEMPLATES } from '../services/mailer.ts';
-import { verifyPassword } from '../store/accounts.ts';
+import { isSharedPassword, verifyPassword, type AccountPolicy } from '../store/accounts.ts';
+import { PARTICIPANTS } from '../store/tables.ts';
 
 const MAX_ID = 256;
 const ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>"]+\.[^\s@,;<>"]+$/;
 const MAX_RECIPIENTS = 100;
 const FIXED_MAIL_MEMBERS = ['subject', 'backend', 'email', 'template', 'html_text'];
+/** Addresses and user names each limit keeps count of at once (the least recently seen go first). */
+const LIMIT_ENTRIES = 50_000;
 
-export function authRoutes(app: FastifyInstance, ctx: ApiContext): void {
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/**
+ * A limiter of @fastify/rate-limit, counting per address (IPv6 by its /64) or per `key`; null when
+ * the policy sets no limit. Each has a store of its own.
+ */
+function limiter(app: FastifyInstance, max: number, windowMs: number, key?: (request: FastifyRequest) => string) {
+  if (max <= 0) return null;
+  const options: RateLimitOptions = { max, timeWindow: windowMs, cache: LIMIT_ENTRIES };
+  if (key) options.keyGenerator = key;
+  return app.createRateLimit(options);
+}
+
+/** Takes a place in the limit; a refusal (429, the contract's error shape) when it is used up. */
+async function take(limit: Limiter, request: FastifyRequest, reply: FastifyReply, what: string): Promise<void> {
+  const state = await limit(request);
+  if (state.isAllowed || !state.isExceeded) return;
+  reply.header('retry-after', String(state.ttlInSeconds));
+  throw new ApiError(429, `too many ${what}: try again in ${state.ttlInSeconds} s`);
+}
+
+/**
+ * Fastify's `trustProxy` as TRUST_PROXY gives it: the proxies whose X-Forwarded-For names the
+ * caller (addresses or ranges separated by commas; "none": nobody's), by default a proxy on this
+ * machine.
+ */
+export function trustedProxies(env: NodeJS.ProcessEnv = process.env): boolean | string {
+  const given = env.TRUST_PROXY?.trim() ?? '';
+  if (given === '') return '127.0.0.1,::1';
+  return given === 'none' ? false : given;
+}
+
+/** A call's body as JSON, when it is a text (a form is not read before its route reads it). */
+function jsonBody(body: unknown): Record<string, unknown> | null {
+  if (typeof body !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a call is signed with the token of a live session. */
+function signedCall(ctx: ApiContext, body: Record<string, unknown> | null): boolean {
+  try {
+    let system = body?.__system__;
+    if (typeof system === 'string') system = JSON.parse(system);
+    const token = (system as { token?: unknown } | null | undefined)?.token;
+    return typeof token === 'string' && token !== '' && ctx.data.accounts.caller(token) !== null;
+  } catch {
+    return false;
+  }
+}
+
+const asText = (value: unknown) =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
+
+/**
+ * The limits of sign-in and self-registration, as checks added to their routes as they are made:
+ * call before the routes are registered.
+ *
+ * Sign-in: every attempt takes its place per address (an IPv6 address counts by its /64) and per
+ * user name before its password is checked, so that guesses sent all at once cannot all get
+ * through; a sign-in that succeeds gives its places back. So only refusals count: attendees behind
+ * one address (a venue's network) never hold up one another, and the app's own sign-in costs no
+ * more than a look-up in memory. A body that names no user name and password is refused by the
+ * route without any password being checked, and is not counted. A form's fields cannot be read
+ * before the route reads them (the app never sends its sign-in as a form): its attempts share one
+ * count in place of the user name.
+ *
+ * Self-registration (an anonymous participant row add of `/tables/row/add/`): per address, every
+ * add counts; adds signed with a live session (an organiser's) do not. A participant row sent as a
+ * form always counts.
+ */
+export function accountLimits(app: FastifyInstance, ctx: ApiContext, policy: AccountPolicy): void {
+  const signInNames = new WeakMap<FastifyRequest, string>();
+  const taken = new WeakMap<FastifyRequest, Limiter[]>();
+  const perAddress = limiter(app, policy.signInFailuresPerAddress, policy.limitWindowMs);
+  const perName = limiter(
+    app,
+    policy.signInFailuresPerUsername,
+    policy.limitWindowMs,
+    (request) => signInNames.get(request) ?? '',
+  );
+  const registrations = limiter(app, policy.registrationsPerAddress, policy.limitWindowMs);
+
+  const signInAttempt: preHandlerAsyncHookHandler = async (request, reply) => {
+    const body = jsonBody(request.body);
+    if (!request.isMultipart()) {
+      const username = asText(body?.username);
+      if (username === null || username.trim() === '' || asText(body?.password) === null) return;
+      signInNames.set(request, `user ${username}`);
+    } else {
+      signInNames.set(request, 'a form');
+    }
+    const held: Limiter[] = [];
+    taken.set(request, held);
+    for (const [limit, what] of [
+      [perAddress, 'sign-in attempts from this address'],
+      [perName, 'sign-in attempts for this user name'],
+    ] as const) {
+      if (!limit) continue;
+      await take(limit, request, reply, what);
+      held.push(limit);
+    }
+  };
+  const signInAnswered: onResponseAsyncHookHandler = async (request, reply) => {
+    if (reply.statusCode !== 200) return;
+    for (const limit of taken.get(request) ?? []) await limit(request, { refund: true });
+  };
+  const registration: preHandlerAsyncHookHandler = async (request, reply) => {
+    if (!registrations || (request.query as Record<string, unknown>).reference !== PARTICIPANTS) return;
+    if (signedCall(ctx, jsonBody(request.body))) return;
+    await take(registrations, request, reply, 'registrations from this address');
+  };
+
+  app.addHook('onRoute', (options) => {
+    if (options.routePath === '/auth/signin/') {
+      options.preHandler = [...hooks(options.preHandler), signInAttempt];
+      options.onResponse = [...hooks(options.onResponse), signInAnswered];
+    } else if (options.routePath === '/tables/row/add/') {
+      options.preHandler = [...hooks(options.preHandler), registration];
+    }
+  });
+}
+
+/** A route's hooks of one kind as a list. */
+function hooks<T>(given: T | T[] | undefined): T[] {
+  return Array.isArray(given) ? given : given ? [given] : [];
+}
+
+export function authRoutes(app: FastifyInstance, ctx: ApiContext, policy: AccountPolicy): void {
   const { tables, accounts, devices } = ctx.data;
 
   route(app, ctx, '/auth/signin/', {}, async ({ content }) => {
@@ -19,8 +163,14 @@ export function authRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (content.password === undefined || content.password === null) throw unauthorized('a password is required');
     const password = text(content.password, 'password', { max: 1000 });
     const index = tables.participantIndex(username);
-    const ok = await verifyPassword(password, index === null ? null : accounts.passwordOf(index));
-    if (!ok || index === null) throw unauthorized('wrong user name or password');
+    const stored = index === null ? null : accounts.passwordOf(index);
+    const matches = await verifyPassword(password, stored);
+    // The shared participant password ships in the app: it counts only in its window (see
+    // `AccountPolicy`), and after that it is refused like a wrong password, on the same path and
+    // after the same hashing.
+    const windowOpen = accounts.sharedPasswordOpen(index ?? '', stored, policy);
+    const shared = isSharedPassword(password, ctx.settings.participantPassword);
+    if (!matches || index === null || (shared && !windowOpen)) throw unauthorized('wrong user name or password');
 
     // The device as the app names it. A browser sends none, and a device registered to somebody
     // else is not taken over: both get an identifier of their own.

@@ -1,5 +1,6 @@
 // Passwords (salted scrypt hashes, kept apart from the participant rows) and sessions (kept by
-// the SHA-256 of their token, so that a copy of the data folder holds no usable token).
+// the SHA-256 of their token, so that a copy of the data folder holds no usable token), and the
+// rules that keep the deployment's shared participant password from opening accounts for good.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Store } from './store.ts';
 
@@ -26,6 +27,68 @@ const DAY = 86_400_000;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, maxmem: 64 * 1024 * 1024 };
 
+/**
+ * How far the backend trusts sign-ins. The shared participant password ships in the app, so it
+ * proves nothing about who signs in: it opens a self-registered account only in a short window after
+ * the account was made, and from then on only the session token counts. Accounts with passwords of
+ * their own are not touched by these rules.
+ */
+export interface AccountPolicy {
+  /** How long after an account's password was set the shared password signs it in (ms); 0: never. */
+  sharedPasswordWindowMs: number;
+  /**
+   * How long after its first sign-in an account still takes the shared password (ms). The app signs
+   * in right after the row add, and tries the same sign-in again when the first answer got lost (the
+   * attendee presses again once the 10 s step limit has run out); closing the window at the very
+   * first success would turn such a retry into "no such account", and the app would register anew.
+   */
+  sharedPasswordRetryMs: number;
+  /** Refused sign-ins per address (an IPv6 address counts by its /64) in `limitWindowMs`; 0: no limit. */
+  signInFailuresPerAddress: number;
+  /** Refused sign-ins per user name in `limitWindowMs`; 0: no limit. */
+  signInFailuresPerUsername: number;
+  /** Anonymous participant row adds (self-registrations) per address in `limitWindowMs`; 0: no limit. */
+  registrationsPerAddress: number;
+  limitWindowMs: number;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_ACCOUNT_POLICY: AccountPolicy = {
+  sharedPasswordWindowMs: 10 * MINUTE,
+  sharedPasswordRetryMs: MINUTE,
+  signInFailuresPerAddress: 10,
+  signInFailuresPerUsername: 5,
+  // Every registration counts, and at the doors many phones share a venue's one address.
+  registrationsPerAddress: 30,
+  limitWindowMs: MINUTE,
+};
+
+/**
+ * The policy as the environment sets it (see the README): PARTICIPANT_SIGN_IN_MINUTES,
+ * SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_USERNAME and REGISTRATIONS_PER_ADDRESS.
+ * A value that is no number of the right kind is refused, so that a typo never leaves an event open.
+ */
+export function accountPolicyFromEnvironment(env: NodeJS.ProcessEnv = process.env): AccountPolicy {
+  const read = (name: string, fallback: number, whole: boolean): number => {
+    const given = env[name]?.trim();
+    if (given === undefined || given === '') return fallback;
+    const value = Number(given);
+    if (!Number.isFinite(value) || value < 0 || (whole && !Number.isInteger(value))) {
+      throw new Error(`${name} must be ${whole ? 'a whole number' : 'a number'} of 0 or more, not "${given}"`);
+    }
+    return value;
+  };
+  const policy = DEFAULT_ACCOUNT_POLICY;
+  return {
+    ...policy,
+    sharedPasswordWindowMs: read('PARTICIPANT_SIGN_IN_MINUTES', policy.sharedPasswordWindowMs / MINUTE, false) * MINUTE,
+    signInFailuresPerAddress: read('SIGN_IN_FAILURES_PER_ADDRESS', policy.signInFailuresPerAddress, true),
+    signInFailuresPerUsername: read('SIGN_IN_FAILURES_PER_USERNAME', policy.signInFailuresPerUsername, true),
+    registrationsPerAddress: read('REGISTRATIONS_PER_ADDRESS', policy.registrationsPerAddress, true),
+  };
+}
+
 function derive(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scrypt(password, salt, keylen, { N, r, p, maxmem: SCRYPT.maxmem }, (err, key) =>
@@ -34,11 +97,15 @@ function derive(password: string, salt: Buffer, N: number, r: number, p: number,
   );
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+/**
+ * "scrypt$N$r$p$salt$hash$set", salt and hash in base64, `set` the time the password was set (ms):
+ * the shared participant password's window is counted from it. Hashes stored before it was kept
+ * have no `set`; for them the window is over.
+ */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  return storedForm(salt, key);
 }
 
 /** The same, blocking: for the organiser commands' imports, never for requests. */
@@ -50,7 +117,19 @@ export function hashPasswordSync(password: string): string {
     p: SCRYPT.p,
     maxmem: SCRYPT.maxmem,
   });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  return storedForm(salt, key);
+}
+
+function storedForm(salt: Buffer, key: Buffer): string {
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64'), Date.now()].join(
+    '$',
+  );
+}
+
+/** When a stored password was set, or null when its hash does not say. */
+export function passwordSetAt(stored: string): number | null {
+  const set = Number(stored.split('$')[6]);
+  return Number.isSafeInteger(set) && set > 0 ? set : null;
 }
 
 // Compared against when the user name is unknown, so that a miss takes as long as a wrong password.
@@ -64,6 +143,12 @@ export async function verifyPassword(password: string, stored: string | null): P
   const expected = Buffer.from(hash, 'base64');
   const key = await derive(password, Buffer.from(salt, 'base64'), Number(N), Number(r), Number(p), expected.length);
   return timingSafeEqual(key, expected) && stored !== null;
+}
+
+/** Whether a password is the deployment's shared participant password (compared in constant time). */
+export function isSharedPassword(password: string, shared: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return shared !== '' && timingSafeEqual(digest(password), digest(shared));
 }
 
 export function tokenHash(token: string): string {
@@ -80,8 +165,12 @@ interface SessionRow {
 
 export class Accounts {
   private readonly findSession;
+  private readonly firstSignIn;
 
   constructor(private readonly store: Store) {
+    this.firstSignIn = store.db.prepare(
+      "SELECT min(created) AS first FROM sessions WHERE idx = ? AND role = 'attendee' AND created >= ?",
+    );
     this.findSession = store.db.prepare(
       `SELECT s.role, s.idx, s.label, s.device_id, json_extract(r.data, '$.username') AS username
        FROM sessions s LEFT JOIN rows r ON r.tbl = 'participants' AND r.idx = s.idx
@@ -93,6 +182,20 @@ export class Accounts {
     const row = this.store.db.prepare('SELECT password FROM accounts WHERE idx = ?').get(index) as
       { password: string } | undefined;
     return row?.password ?? null;
+  }
+
+  /**
+   * Whether the shared participant password may still sign in to the account with `index`, whose
+   * stored password hash is `stored`: within the window after the password was set, and, once the
+   * account has signed in, only for the retry allowance after that first sign-in. A password set
+   * again (by an organiser) opens a new window, as its sign-ins are counted from then on.
+   */
+  sharedPasswordOpen(index: string, stored: string | null, policy: AccountPolicy, now = Date.now()): boolean {
+    const set = stored === null ? null : passwordSetAt(stored);
+    // Looked up whatever the outcome, so that every refusal takes the same path.
+    const first = this.firstSignIn.get(index, set ?? now) as { first: number | null };
+    if (set === null || now >= set + policy.sharedPasswordWindowMs) return false;
+    return first.first === null || now < first.first + policy.sharedPasswordRetryMs;
   }
 
   /** Opens a session and gives its token; only the token's hash is kept. */
