@@ -3,13 +3,14 @@
 // Importing this module starts nothing.
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { join, resolve } from 'node:path';
 import { loadSettings, repoRoot } from './config.ts';
 import { API_ROOT, type ApiContext } from './http/api.ts';
 import { EnvelopeCheck, MAX_FILE_BYTES, MAX_FILES } from './http/request.ts';
+import { liveChannel } from './live/channel.ts';
 import { LiveHub } from './live/hub.ts';
+import { limitsFromEnvironment, type LiveLimits } from './live/limits.ts';
 import { accountLimits, authRoutes, trustedProxies } from './routes/auth.ts';
 import { moduleRoutes } from './routes/modules.ts';
 import { tablesRoutes } from './routes/tables.ts';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   accounts?: Partial<AccountPolicy>;
   /** Fastify's `trustProxy`: which proxies may name the caller's address; default TRUST_PROXY, else this machine. */
   trustProxy?: boolean | string;
+  /** Limits of the live channel, over those of the environment (LIVE_…) and the defaults. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -54,18 +57,25 @@ const FOREIGN_CHANGES_MS = 500;
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const settings = loadSettings(options.configPath);
   const accountPolicy: AccountPolicy = { ...accountPolicyFromEnvironment(), ...options.accounts };
+  const liveLimits = { ...limitsFromEnvironment(), ...options.live };
+  const quiet = options.quiet === true;
   const dataDir = resolve(options.dataDir);
   const data = openEvent(dataDir);
-  const hub = new LiveHub();
+  const envelope = new EnvelopeCheck(settings.eventGuid, settings.signatureMarker, data.accounts);
+  const hub = new LiveHub({
+    data,
+    envelope,
+    limits: liveLimits,
+    report: quiet ? undefined : (err) => console.error('The live channel failed:', err),
+  });
   const mailer = new Mailer(data.outbox, settings.smtp);
   const ctx: ApiContext = {
     data,
     settings,
-    envelope: new EnvelopeCheck(settings.eventGuid, settings.signatureMarker, data.accounts),
+    envelope,
     hub,
     mailer,
   };
-  const quiet = options.quiet === true;
 
   const app = Fastify({
     logger: false,
@@ -92,8 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 200 },
       throwFileSizeLimit: true,
     });
-    await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-    app.get(settings.livePath, { websocket: true }, (socket) => hub.attach(socket));
+    await liveChannel(app, hub, settings.livePath);
     // Limits only where a route asks for one (sign-in, self-registration).
     await app.register(fastifyRateLimit, { global: false });
     await app.register(

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { run } from '../src/cli.ts';
 import { call, openLive, sleep, startTestServer, type TestServer, type Loose } from './helpers.ts';
+import { connectAs } from './live-helpers.ts';
 
 let t: TestServer;
 before(async () => {
@@ -43,9 +44,9 @@ describe('the live channel', () => {
   });
 
   it('carries no row data, only what changed', async () => {
-    const live = await openLive(t);
+    const live = await connectAs(t, t.organiser);
     live.send({ cmd: 'subscribe', data: ['questions_speaker'] });
-    await live.next(subscribed);
+    await live.next((frame) => frame.cmd === 'subscribed');
     await call(
       t,
       '/tables/row/add-or-edit/?reference=questions_speaker&index=q-live',

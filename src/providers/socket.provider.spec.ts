@@ -1,5 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../enviroment/environment';
+import { MemoryTextArea } from '../testing/stand-ins';
+import { SIGNATURE_MARKER, buildEnvelope } from './http.provider';
+import { LocalStorage } from './local-storage';
+import { settingsDefaults } from './settings';
 import {
   LIVE_CHANNEL_ADDRESS,
   LIVE_CONNECTION,
@@ -12,6 +16,8 @@ import {
 } from './socket.provider';
 
 const ADDRESS = 'ws://backend.test/live';
+const GUID = '3fa91c07';
+const MARKER = 'testmarker';
 
 /** A stand-in WebSocket: records what is sent, and the test plays the server's side of each report. */
 class StandInSocket implements LiveConnection {
@@ -55,6 +61,8 @@ class StandInSocket implements LiveConnection {
 
 interface Harness {
   live: SocketProvider;
+  /** The settings store the channel reads the token from, when the test gave it one. */
+  settings: LocalStorage | undefined;
   made: StandInSocket[];
   /** The newest connection made. */
   last(): StandInSocket;
@@ -62,7 +70,8 @@ interface Harness {
   allFrames(): { cmd: string; data: unknown }[];
 }
 
-function setUp(options: { refuse?: () => boolean } = {}): Harness {
+/** With `token` (even ""), the channel gets a settings store holding it; without, none at all. */
+function setUp(options: { refuse?: () => boolean; token?: string } = {}): Harness {
   const made: StandInSocket[] = [];
   const Connection = class extends StandInSocket {
     constructor(url: string) {
@@ -73,15 +82,23 @@ function setUp(options: { refuse?: () => boolean } = {}): Harness {
       made.push(this);
     }
   } satisfies LiveConnectionConstructor;
+  let settings: LocalStorage | undefined;
+  if (options.token !== undefined) {
+    settings = new LocalStorage(settingsDefaults(GUID), new MemoryTextArea());
+    settings.setValue('userToken', options.token);
+  }
   TestBed.configureTestingModule({
     providers: [
       SocketProvider,
       { provide: LIVE_CONNECTION, useValue: Connection },
       { provide: LIVE_CHANNEL_ADDRESS, useValue: ADDRESS },
+      { provide: SIGNATURE_MARKER, useValue: MARKER },
+      ...(settings ? [{ provide: LocalStorage, useValue: settings }] : []),
     ],
   });
   return {
     live: TestBed.inject(SocketProvider),
+    settings,
     made,
     last: () => made[made.length - 1],
     allFrames: () => made.flatMap((socket) => socket.frames()),
@@ -622,6 +639,101 @@ describe('SocketProvider after a reconnect', () => {
     expect(last().frames()).toEqual([{ cmd: 'subscribe', data: ['late'] }, subscribeFrame('a')]);
     expect(live.dataSubscribe).toEqual(['a', 'late']);
     expectBackendHoldsTheRecord(harness);
+  });
+});
+
+describe('SocketProvider naming its token', () => {
+  const TOKEN = 'a1'.repeat(32);
+  const authFrame = (token: string) => ({ cmd: 'auth', data: buildEnvelope(GUID, token, MARKER) });
+
+  it('names the stored token as soon as the channel opens, before the subscriptions that waited for it', () => {
+    const { live, last } = setUp({ token: TOKEN });
+    live.subscribe(['participants']);
+    live.init();
+    expect(last().sent).toEqual([]);
+    last().open();
+    expect(last().frames()).toEqual([authFrame(TOKEN)]);
+    vi.advanceTimersByTime(3000);
+    expect(last().frames()).toEqual([authFrame(TOKEN), { cmd: 'subscribe', data: ['participants'] }]);
+    vi.advanceTimersByTime(60_000);
+    expect(last().sent).toHaveLength(2);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['an empty token', ''],
+    ['no settings store at all', undefined],
+  ])('sends no auth frame with %s, on opening, subscribing or reconnecting', (_name, token) => {
+    const harness = setUp({ token });
+    harness.live.init();
+    harness.last().open();
+    harness.live.subscribe(['news']);
+    harness.last().fail();
+    vi.advanceTimersByTime(3000);
+    harness.last().open();
+    vi.advanceTimersByTime(60_000);
+    expect(harness.allFrames().map((frame) => frame.cmd)).toEqual(['subscribe', 'subscribe']);
+  });
+
+  it('names it again on each new connection, before the re-subscriptions and nowhere else', () => {
+    const harness = setUp({ token: TOKEN });
+    const { live, made, last } = harness;
+    live.init();
+    last().open();
+    live.subscribe(['participants']);
+    live.subscribe(['news']);
+    for (let round = 0; round < 3; round++) {
+      last().fail();
+      vi.advanceTimersByTime(3000);
+      last().open();
+      expect(last().frames()).toEqual([authFrame(TOKEN)]);
+      vi.advanceTimersByTime(60_000);
+      expect(last().frames()).toEqual([authFrame(TOKEN), subscribeFrame('participants'), subscribeFrame('news')]);
+    }
+    expect(made).toHaveLength(4);
+    expect(made[0].frames().filter((frame) => frame.cmd === 'auth')).toHaveLength(1);
+  });
+
+  it('names a token stored while the channel was open before the next subscription goes out', () => {
+    const harness = setUp({ token: '' });
+    const { live, last, settings } = harness;
+    live.init();
+    last().open();
+    live.subscribe(['news']);
+    settings?.setValue('userToken', TOKEN); // signed in
+    live.send('ping', 1); // commands do not wait for it
+    live.unsubscribe(['news']);
+    live.subscribe(['participants']);
+    live.subscribe(['main_agenda']);
+    expect(last().frames()).toEqual([
+      { cmd: 'subscribe', data: ['news'] },
+      { cmd: 'ping', data: 1 },
+      { cmd: 'unsubscribe', data: ['news'] },
+      authFrame(TOKEN),
+      { cmd: 'subscribe', data: ['participants'] },
+      { cmd: 'subscribe', data: ['main_agenda'] },
+    ]);
+  });
+
+  it('tries an auth frame whose write failed again before the subscription, which waits for it', () => {
+    const { live, last } = setUp({ token: TOKEN });
+    live.init();
+    const socket = last();
+    const write = socket.send.bind(socket);
+    let refusing = true;
+    socket.send = (text: string) => {
+      if (refusing) {
+        throw new Error('write failed');
+      }
+      write(text);
+    };
+    socket.open();
+    live.subscribe(['participants']);
+    expect(socket.sent).toEqual([]);
+    expect(live.dataSubscribe).toEqual([]);
+    refusing = false;
+    vi.advanceTimersByTime(3000);
+    expect(socket.frames()).toEqual([authFrame(TOKEN), { cmd: 'subscribe', data: ['participants'] }]);
+    expect(live.dataSubscribe).toEqual(['participants']);
   });
 });
 

@@ -1,6 +1,8 @@
 import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { pageBackendAddresses } from './backend-address';
+import { SIGNATURE_MARKER, buildEnvelope } from './http.provider';
+import { LocalStorage } from './local-storage';
 
 /** Any value that JSON can carry. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -59,11 +61,18 @@ export const MAX_WAITING_RESUBSCRIPTIONS = 2;
  * and reopened 3000 ms after every loss. Callers subscribe to entries, unsubscribe from them, send
  * commands and listen to what the backend sends back; the subscriptions are remembered and sent
  * again after a reconnect. Nothing here tells the user about a loss.
+ *
+ * The backend lets a connection follow only what its caller may read: public tables for anyone,
+ * the rest (the participants, among others) once the connection has named a token. Each connection
+ * names the stored token as soon as it opens, before anything is subscribed or sent again on it,
+ * and again before a subscription when the token changed since (a sign-in while it was open).
  */
 @Injectable()
 export class SocketProvider implements OnDestroy {
   readonly socketUrl = inject(LIVE_CHANNEL_ADDRESS);
   private readonly Connection = inject(LIVE_CONNECTION);
+  private readonly settings = inject(LocalStorage, { optional: true });
+  private readonly marker = inject(SIGNATURE_MARKER);
 
   private currentState: SocketState = '';
   /** The connection in use; none after an error or a close. */
@@ -81,6 +90,8 @@ export class SocketProvider implements OnDestroy {
    */
   private resendPending: LiveEntry[] = [];
   private waitingResubscriptions = 0;
+  /** The token named on the current connection; "" none. */
+  private namedToken = '';
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private addressRefusalReported = false;
   private stopped = false;
@@ -123,6 +134,7 @@ export class SocketProvider implements OnDestroy {
     // The backend knows nothing of this connection yet: everything recorded is to be sent again on
     // it. An entry recorded from now on went out on this connection and is not part of this list.
     this.resendPending = [...this.record];
+    this.namedToken = '';
     this.listenTo(connection);
   }
 
@@ -134,7 +146,7 @@ export class SocketProvider implements OnDestroy {
     }
     this.whenOpen(
       () => {
-        if (this.transmit(frame.text)) {
+        if (this.nameToken() && this.transmit(frame.text)) {
           this.record.push(...frame.entries);
           return true;
         }
@@ -217,6 +229,7 @@ export class SocketProvider implements OnDestroy {
     connection.onopen = () => {
       if (counts() && !failed) {
         this.currentState = 'opened';
+        this.nameToken();
       }
     };
     connection.onmessage = (event) => {
@@ -279,6 +292,9 @@ export class SocketProvider implements OnDestroy {
       () => {
         // Occurrences unsubscribed since the connection was made are no longer owed to it.
         this.resendPending = stillRecorded(this.resendPending, this.record);
+        if (this.resendPending.length > 0 && !this.nameToken()) {
+          return false;
+        }
         while (this.resendPending.length > 0) {
           const frame = toFrame('subscribe', [this.resendPending[0]]);
           if (frame !== undefined && !this.transmit(frame.text)) {
@@ -308,6 +324,26 @@ export class SocketProvider implements OnDestroy {
     } else {
       this.later(check);
     }
+  }
+
+  /**
+   * Names the stored token on the open connection unless it is the one already named there, in an
+   * auth frame carrying the API's signed envelope. Nothing is sent while no token was ever stored.
+   * False when the frame could not go out (it is tried again before the next subscription).
+   */
+  private nameToken(): boolean {
+    const stored = this.settings?.getValue('userToken');
+    const token = typeof stored === 'string' ? stored : '';
+    if (token === this.namedToken) {
+      return true;
+    }
+    const guid = String(this.settings?.getValue('eventGuid') ?? '');
+    const envelope = buildEnvelope(guid, token === '' ? undefined : token, this.marker);
+    if (!this.transmit(JSON.stringify({ cmd: 'auth', data: envelope }))) {
+      return false;
+    }
+    this.namedToken = token;
+    return true;
   }
 
   private isOpen(): boolean {

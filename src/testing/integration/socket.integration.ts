@@ -1,11 +1,15 @@
 // The live channel over a real WebSocket against the stand-in backend that backend-control.ts
 // runs for the integration tests; `control()` stops and starts it. Only the channel's own timers
 // are faked, so its 3000 ms steps can be stepped through while the sockets and the backend run
-// for real.
+// for real. The app is signed in as an attendee (the backend tells only a connection that named a
+// token about the participants); one test adds a stranger's app beside it.
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 import { deployment, environment } from '../../enviroment/environment';
 import { buildEnvelope } from '../../providers/http.provider';
+import { LocalStorage } from '../../providers/local-storage';
+import { settingsDefaults } from '../../providers/settings';
 import {
   type JsonValue,
   LIVE_CHANNEL_ADDRESS,
@@ -13,6 +17,7 @@ import {
   type LiveConnectionConstructor,
   SocketProvider,
 } from '../../providers/socket.provider';
+import { MemoryTextArea } from '../stand-ins';
 
 const BACKEND = inject('integrationBackend');
 const CONTROL = inject('integrationControl');
@@ -102,7 +107,16 @@ function recordingConnections(): { Connection: LiveConnectionConstructor; report
   return { Connection, reports };
 }
 
-type Frame = { cmd?: string; data?: JsonValue };
+type Frame = { cmd?: string; data?: JsonValue; entry?: JsonValue };
+
+/** The settings store of an app on a device: signed in with `token`, or never signed in. */
+function deviceSettings(token = ''): LocalStorage {
+  const settings = new LocalStorage(settingsDefaults(deployment.eventGuid), new MemoryTextArea());
+  settings.setValue('userToken', token);
+  return settings;
+}
+
+let signedInToken: Promise<string> | undefined;
 
 describe('SocketProvider against the stand-in backend', () => {
   let live: SocketProvider;
@@ -119,7 +133,9 @@ describe('SocketProvider against the stand-in backend', () => {
 
   let reports: string[][];
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    signedInToken ??= attendeeToken();
+    const settings = deviceSettings(await signedInToken);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const recording = recordingConnections();
     reports = recording.reports;
@@ -128,6 +144,7 @@ describe('SocketProvider against the stand-in backend', () => {
         SocketProvider,
         { provide: LIVE_CHANNEL_ADDRESS, useValue: LIVE_ADDRESS },
         { provide: LIVE_CONNECTION, useValue: recording.Connection },
+        { provide: LocalStorage, useValue: settings },
       ],
     });
     live = TestBed.inject(SocketProvider);
@@ -166,6 +183,39 @@ describe('SocketProvider against the stand-in backend', () => {
     await settle();
     expect(frames('changed')).toHaveLength(1);
     expect(live.state).toBe('opened');
+  });
+
+  it("tells a signed-in app's channel about changes of the participants, and a stranger's nothing", async () => {
+    const strangers = createEnvironmentInjector(
+      [SocketProvider, { provide: LocalStorage, useValue: deviceSettings() }],
+      TestBed.inject(EnvironmentInjector),
+    );
+    const stranger = strangers.get(SocketProvider);
+    const strangerHeard: Frame[] = [];
+    stranger.events().subscribe((value) => strangerHeard.push(value as Frame));
+    try {
+      live.init();
+      stranger.init();
+      await waitUntil(() => live.state === 'opened' && stranger.state === 'opened', 'both channels opened');
+      live.subscribe(['participants']);
+      stranger.subscribe(['participants']);
+      await waitUntil(() => frames('subscribed').length === 1, "the signed-in app's subscription was confirmed");
+      await waitUntil(
+        () => strangerHeard.some((frame) => frame.cmd === 'error' && frame.entry === 'participants'),
+        "the stranger's subscription was refused",
+      );
+
+      await addParticipant();
+      await waitUntil(() => frames('changed').length === 1, 'the change reached the signed-in app');
+      // that somebody joined, and nothing that tells who or when
+      expect(frames('changed')[0].data).toEqual({ entry: 'participants', action: 'add', indexes: [] });
+      stranger.send('ping', 'barrier');
+      await waitUntil(() => strangerHeard.some((frame) => frame.cmd === 'pong'), "the stranger's pong arrived");
+      expect(strangerHeard.filter((frame) => frame.cmd === 'changed')).toEqual([]);
+      expect(strangerHeard.filter((frame) => frame.cmd === 'subscribed')).toEqual([]);
+    } finally {
+      strangers.destroy();
+    }
   });
 
   it('after the backend went away, reopens and subscribes again to the recorded entries', async () => {
