@@ -12,7 +12,9 @@
  * - `Backend` starts and stops the stand-in backend (`startServer`) on the build's port with a
  *   fresh data folder (so the demo event), kept between a stop and a start.
  * - `openPhone()` launches Chromium (CHROME_PATH, else `chromium` on PATH), headless, on a fresh
- *   profile, 390x844 with a phone's user agent and touch. Every request that is not for 127.0.0.1
+ *   profile, 390x844 with a phone's user agent and touch. Service workers are blocked unless a
+ *   journey asks for them (`openPhone({ serviceWorkers: 'allow' })`): the build carries the web
+ *   app's worker (sw.js, written after the file manifest as `npm run build` does). Every request that is not for 127.0.0.1
  *   or localhost is blocked and listed in `blocked`; page errors and console errors are collected.
  * - Finding things: Ionic keeps hidden screens in the page, so `visible()` filters a locator to
  *   the elements shown, and `role()` / `text()` / `field()` find by role, visible text and
@@ -134,6 +136,9 @@ async function buildOnce(): Promise<BuiltApp> {
   );
   const browserDir = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
   if (!existsSync(join(browserDir, 'index.html'))) throw new Error(`The e2e build wrote no index.html under ${out}`);
+  for (const script of ['scripts/write-manifest.mjs', 'scripts/write-service-worker.mjs']) {
+    execFileSync(process.execPath, [script, browserDir], { cwd: work, env, stdio: 'pipe' });
+  }
 
   const staged = join(cacheDir, `${sourceHash}.tmp-${process.pid}`);
   await rm(staged, { recursive: true, force: true });
@@ -170,6 +175,8 @@ function hashSources(deployment: Deployment): string {
   walk(join(repoRoot, 'src'));
   walk(join(repoRoot, 'scripts', 'write-environment.mjs'));
   walk(join(repoRoot, 'scripts', 'deployment.mjs'));
+  walk(join(repoRoot, 'scripts', 'write-manifest.mjs'));
+  walk(join(repoRoot, 'scripts', 'write-service-worker.mjs'));
   return hash.digest('hex').slice(0, 16);
 }
 
@@ -232,10 +239,13 @@ export interface StaticServer {
 }
 
 /**
- * Serves a folder read-only on 127.0.0.1. An address without a file extension that names no file
- * gets index.html (the app's own addresses); anything outside the folder is refused.
+ * Serves a folder read-only on 127.0.0.1 (on `port`, default a free one; a server started again on
+ * the same port keeps the origin, and with it the app's service worker and storage). An address
+ * without a file extension that names no file gets index.html (the app's own addresses); anything
+ * outside the folder is refused. Files are read at each request: files copied over the folder are
+ * served at once.
  */
-export async function serveApp(dir: string): Promise<StaticServer> {
+export async function serveApp(dir: string, port = 0): Promise<StaticServer> {
   const root = resolve(dir);
   const server: Server = createServer((request, response) => {
     void (async () => {
@@ -263,10 +273,10 @@ export async function serveApp(dir: string): Promise<StaticServer> {
       response.end();
     });
   });
-  await new Promise<void>((resolvePromise) => server.listen(0, '127.0.0.1', resolvePromise));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolvePromise) => server.listen(port, '127.0.0.1', resolvePromise));
+  const address = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${address.port}/`,
     close: () =>
       new Promise<void>((resolvePromise) => {
         server.closeAllConnections();
@@ -278,7 +288,10 @@ export async function serveApp(dir: string): Promise<StaticServer> {
 // ---------------------------------------------------------------------------------------------
 // The stand-in backend
 
-/** The stand-in backend on a fixed port with one data folder, which survives a stop and a start. */
+/**
+ * The stand-in backend on a fixed port with one data folder, which survives a stop and a start.
+ * With `appDir` it also serves the app from that folder, as `npm run serve` does with APP_DIR.
+ */
 export class Backend {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'conference-e2e-data-'));
   private running: RunningServer | undefined;
@@ -286,6 +299,7 @@ export class Backend {
   constructor(
     readonly port: number,
     readonly configPath: string,
+    readonly appDir: string | null = null,
   ) {}
 
   get url(): string {
@@ -302,7 +316,7 @@ export class Backend {
       host: '127.0.0.1',
       dataDir: this.dataDir,
       configPath: this.configPath,
-      appDir: null,
+      appDir: this.appDir,
       quiet: true,
     });
   }
@@ -382,8 +396,13 @@ function isLocal(address: string): boolean {
   }
 }
 
+export interface PhoneOptions {
+  /** 'block' (the default): the app runs without its service worker. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A phone-sized Chromium on a fresh profile, with every outside request blocked. */
-export async function openPhone(): Promise<Phone> {
+export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   await mkdir(profilesDir, { recursive: true });
   const profile = mkdtempSync(join(profilesDir, 'profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -392,7 +411,7 @@ export async function openPhone(): Promise<Phone> {
     ...PHONE,
     locale: 'en-US',
     timezoneId: 'UTC',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const blocked: string[] = [];
   const errors: string[] = [];

@@ -30,6 +30,19 @@ export function defaultAppId(eventGuid) {
   return `org.conference.e${eventGuid}`;
 }
 
+/** How many characters a home screen shows under an icon before cutting the name. */
+export const SHORT_TITLE_LENGTH = 12;
+
+/**
+ * The installed web app's name under its icon for a deployment file that names none: the event's
+ * title when it is short enough, else its first word (cut to the length a home screen shows).
+ */
+export function defaultShortTitle(eventTitle) {
+  const title = eventTitle.trim();
+  if (title.length <= SHORT_TITLE_LENGTH) return title;
+  return (title.split(/\s+/)[0] ?? '').slice(0, SHORT_TITLE_LENGTH);
+}
+
 export function deploymentPath(env = process.env) {
   return env.EVENT_CONFIG ? resolve(process.cwd(), env.EVENT_CONFIG) : resolve(repoRoot, 'event.config.json');
 }
@@ -53,6 +66,12 @@ export function loadDeployment(path = deploymentPath()) {
     config = { ...config, appId: defaultAppId(config.eventGuid) };
   } else if (typeof config.appId !== 'string') {
     throw new Error(`${path}: "appId" must be a text`);
+  }
+  // Optional: the installed web app's short name under its icon.
+  if (config.eventShortTitle === undefined || config.eventShortTitle === null || config.eventShortTitle === '') {
+    config = { ...config, eventShortTitle: defaultShortTitle(config.eventTitle) };
+  } else if (typeof config.eventShortTitle !== 'string') {
+    throw new Error(`${path}: "eventShortTitle" must be a text`);
   }
   const rules = [
     ['eventGuid', /^[0-9a-f]{8}$/, 'eight lower-case hexadecimal digits'],

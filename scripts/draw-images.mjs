@@ -1,5 +1,6 @@
-// Draws the pictures the screens name into src/assets/images/: the event's background pictures, the
-// news feed's splash picture, the organiser's logo, the placeholder avatar and the app icon. Each is
+// Draws the pictures the screens name into src/assets/images/ (the event's background pictures, the
+// news feed's splash picture, the organiser's logo, the placeholder avatar and the app icon) and the
+// installable web app's icons into src/assets/icons/. Each is
 // an SVG drawn here and rendered to PNG or JPEG by headless Chromium (CHROME_PATH, else `chromium`
 // on PATH), so the pictures are ours and can be drawn again after a change:
 // `node scripts/draw-images.mjs`.
@@ -10,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const target = resolve(root, 'src/assets/images');
+const target = resolve(root, 'src/assets');
 
 /** A small seeded generator, so that every drawing of the stars is the same picture. */
 function random(seed) {
@@ -186,6 +187,33 @@ function appIcon() {
 </svg>`;
 }
 
+/** The app icon at another size: the same drawing, scaled. */
+function appIconAt(size) {
+  return appIcon().replace('width="512" height="512"', `width="${size}" height="${size}"`);
+}
+
+/**
+ * The maskable icon of the web app: the launcher cuts it to its own shape (a circle, a squircle…),
+ * so the background fills the whole square and the mark stays inside the central circle of 80 %
+ * that every shape keeps.
+ */
+function maskableIcon() {
+  const size = 512;
+  const markSize = 300;
+  // The mark's arcs and horizon span 0.08–0.92 of its width and 0.30–0.84 of its height.
+  const x = size / 2 - 0.5 * markSize;
+  const y = size / 2 - 0.57 * markSize;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#1f3a7a"/><stop offset="1" stop-color="#14203f"/>
+    </linearGradient>
+  </defs>
+  <rect width="${size}" height="${size}" fill="url(#bg)"/>
+  <g transform="translate(${x} ${y})">${mark(markSize, ['#38f0c8', '#8fb8ff', '#f2a33a', '#ffffff'])}</g>
+</svg>`;
+}
+
 function avatar() {
   const size = 256;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
@@ -204,13 +232,17 @@ function avatar() {
 }
 
 const PICTURES = [
-  { file: 'background.jpg', svg: background(1170, 1800, 'main'), type: 'jpeg' },
-  { file: 'background-wide.jpg', svg: background(2400, 1200, 'main'), type: 'jpeg' },
-  { file: 'signin-background.jpg', svg: background(1170, 2532, 'signin'), type: 'jpeg' },
-  { file: 'splash_page.png', svg: background(780, 1688, 'signin'), type: 'png' },
-  { file: 'event-logo.png', svg: logo(), type: 'png' },
-  { file: 'placeholder-avatar.png', svg: avatar(), type: 'png' },
-  { file: 'app-icon.png', svg: appIcon(), type: 'png' },
+  { file: 'images/background.jpg', svg: background(1170, 1800, 'main'), type: 'jpeg' },
+  { file: 'images/background-wide.jpg', svg: background(2400, 1200, 'main'), type: 'jpeg' },
+  { file: 'images/signin-background.jpg', svg: background(1170, 2532, 'signin'), type: 'jpeg' },
+  { file: 'images/splash_page.png', svg: background(780, 1688, 'signin'), type: 'png' },
+  { file: 'images/event-logo.png', svg: logo(), type: 'png' },
+  { file: 'images/placeholder-avatar.png', svg: avatar(), type: 'png' },
+  { file: 'images/app-icon.png', svg: appIcon(), type: 'png' },
+  // The installable web app's icons, named by the web app manifest (scripts/write-environment.mjs).
+  { file: 'icons/icon-192.png', svg: appIconAt(192), type: 'png' },
+  { file: 'icons/icon-512.png', svg: appIcon(), type: 'png' },
+  { file: 'icons/icon-maskable-512.png', svg: maskableIcon(), type: 'png' },
 ];
 
 function chromePath() {
@@ -218,12 +250,18 @@ function chromePath() {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-mkdirSync(target, { recursive: true });
+// Names on the command line draw only those pictures (`node scripts/draw-images.mjs icons/icon-192.png`).
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !PICTURES.some(({ file }) => file === name));
+if (unknown.length) throw new Error(`No such picture: ${unknown.join(', ')}`);
+const drawn = chosen.length ? PICTURES.filter(({ file }) => chosen.includes(file)) : PICTURES;
+
 const browser = await chromium.launch({ executablePath: chromePath(), headless: true });
 try {
-  for (const { file, svg, type } of PICTURES) {
+  for (const { file, svg, type } of drawn) {
     const width = Number(/width="(\d+)"/.exec(svg)[1]);
     const height = Number(/height="(\d+)"/.exec(svg)[1]);
+    mkdirSync(dirname(resolve(target, file)), { recursive: true });
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
     await page.screenshot({

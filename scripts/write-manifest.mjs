@@ -1,6 +1,8 @@
 // Writes the file manifest of a built web bundle: one entry per file with its path (`href`), its
 // size in bytes and its SHA-256, SHA-384 and SHA-512 digests in Subresource Integrity form. The
-// live-update service installs an update only when every file matches its entry.
+// live-update service installs an update only when every file matches its entry. The service worker
+// (sw.js, written from this manifest by write-service-worker.mjs) is not listed: it cannot precache
+// itself, and the browser fetches it on its own to learn of a new version.
 // Usage: node scripts/write-manifest.mjs [bundle folder, default www]
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -8,6 +10,8 @@ import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const MANIFEST_NAME = 'file-manifest.json';
+/** Files at the bundle's root that the manifest leaves out: itself and the service worker. */
+const LEFT_OUT = new Set([MANIFEST_NAME, 'sw.js']);
 
 function listFiles(folder) {
   const files = [];
@@ -28,7 +32,7 @@ export function integrityOf(bytes) {
 export function buildManifest(bundle) {
   return listFiles(bundle)
     .map((path) => relative(bundle, path).split(sep).join('/'))
-    .filter((href) => href !== MANIFEST_NAME)
+    .filter((href) => !LEFT_OUT.has(href))
     .sort()
     .map((href) => {
       const path = join(bundle, href);

@@ -55,6 +55,23 @@ describe('appId', () => {
   });
 });
 
+describe('eventShortTitle', () => {
+  for (const [what, changes, expected] of [
+    ['left out, with a short title', { eventTitle: 'DevDays', eventShortTitle: undefined }, 'DevDays'],
+    ['left out, with a long title', { eventTitle: 'Aurora Tech Summit', eventShortTitle: undefined }, 'Aurora'],
+    ['left out, a long first word', { eventTitle: 'Supercalifragilistic Forum', eventShortTitle: '' }, 'Supercalifra'],
+    ['given', { eventTitle: 'Aurora Tech Summit', eventShortTitle: 'ATS 2026' }, 'ATS 2026'],
+  ]) {
+    it(`${what}: the installed web app is named "${expected}"`, () => {
+      assert.equal(loadDeployment(deploymentFile(changes)).eventShortTitle, expected);
+    });
+  }
+
+  it('is refused when it is not a text', () => {
+    assert.throws(() => loadDeployment(deploymentFile({ eventShortTitle: 7 })), /"eventShortTitle" must be a text/);
+  });
+});
+
 describe('a deployment file without appId', () => {
   const path = deploymentFile({ appId: undefined, eventGuid: 'c0ffee42' });
 

@@ -12,7 +12,7 @@ async function sri(algorithm, bytes) {
   return Buffer.from(digest).toString('base64');
 }
 
-test('the manifest lists every file with its size and three matching digests', async () => {
+test('the manifest lists every file but itself and the service worker, with its size and three matching digests', async () => {
   const bundle = mkdtempSync(join(tmpdir(), 'bundle-'));
   mkdirSync(join(bundle, 'assets', 'i18n'), { recursive: true });
   const files = {
@@ -23,6 +23,10 @@ test('the manifest lists every file with its size and three matching digests', a
   };
   for (const [href, text] of Object.entries(files)) writeFileSync(join(bundle, href), text);
   writeFileSync(join(bundle, MANIFEST_NAME), 'stale');
+  // The service worker is written from the manifest afterwards; a nested file of that name is an ordinary one.
+  writeFileSync(join(bundle, 'sw.js'), 'self.x = 1');
+  files['assets/i18n/sw.js'] = '"not the worker"';
+  writeFileSync(join(bundle, 'assets/i18n/sw.js'), files['assets/i18n/sw.js']);
 
   writeManifest(bundle);
   const manifest = JSON.parse(readFileSync(join(bundle, MANIFEST_NAME), 'utf8'));

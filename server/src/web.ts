@@ -4,7 +4,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { API_ROOT } from './http/api.ts';
 import { ApiError } from './http/errors.ts';
 
@@ -98,6 +98,7 @@ export async function serveFiles(
     const cookie = pageOriginCookie(reply.request.headers.host);
     if (cookie) reply.header('Set-Cookie', cookie);
   };
+  const serviceWorker = appDir ? resolve(appDir, 'sw.js') : null;
   if (appDir) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -105,6 +106,9 @@ export async function serveFiles(
       wildcard: true,
       setHeaders(reply: FastifyReply, path: string) {
         if (path.endsWith('index.html')) appPage(reply);
+        // The web app's service worker: the browser asks for it to learn of a new version, so no
+        // cache on the way may answer for it.
+        if (resolve(path) === serviceWorker) reply.header('Cache-Control', 'no-cache');
       },
     });
   }

@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ComponentsModule } from '../components/components.module';
@@ -28,6 +29,7 @@ import {
 } from '../providers';
 import { screenRoutes } from './app.routes';
 import { CapacitorLiveUpdateService, LiveUpdateService } from './device/live-update.service';
+import { WebLiveUpdateService } from './device/web-live-update.service';
 import { MyApp } from './my-app.component';
 import { MyErrorHandler } from './my-error-handler';
 import { createTranslateLoader } from './translation';
@@ -55,7 +57,11 @@ export const IONIC_CONFIG = {
     { provide: ErrorHandler, useClass: MyErrorHandler },
     { provide: LocalStorage, useFactory: () => new LocalStorage(settingsDefaults()) },
     { provide: KeyValueDatabase, useClass: IonicKeyValueDatabase },
-    { provide: LiveUpdateService, useClass: CapacitorLiveUpdateService },
+    // The phone apps update through the Capacitor updater, the web app through its service worker.
+    {
+      provide: LiveUpdateService,
+      useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorLiveUpdateService() : new WebLiveUpdateService()),
+    },
     DataStorage,
     RequestStorage,
     HttpProvider,

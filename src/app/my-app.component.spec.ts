@@ -1,3 +1,4 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { of, throwError } from 'rxjs';
@@ -13,6 +14,7 @@ import { PlatformInfo } from './device/platform-info';
 import { ScreenOrientationService } from './device/screen-orientation.service';
 import { SplashScreenService } from './device/splash-screen.service';
 import { StatusBarService } from './device/status-bar.service';
+import { WebAppWorker } from './device/web-live-update.service';
 import { Monitoring } from './monitoring';
 import { MyApp, STARTUP_FAILURE_PREFIX, bannerState, type Progress } from './my-app.component';
 import { Navigation } from './navigation';
@@ -26,6 +28,8 @@ interface Setup {
   record?: string;
   update?: Partial<LiveUpdateService>;
   failingSocket?: boolean;
+  /** What registering the web app's service worker answers (true: a version is installed). */
+  webApp?: () => Promise<boolean>;
 }
 
 function setUp(options: Setup = {}) {
@@ -62,6 +66,8 @@ function setUp(options: Setup = {}) {
     ...options.update,
   } as LiveUpdateService;
   const monitoring = { reportError: vi.fn(), reportException: vi.fn() };
+  const errorHandler = { handleError: vi.fn() };
+  const webAppWorker = { register: vi.fn(options.webApp ?? (async () => false)) };
   const navigation = {
     setRoot: vi.fn(async (name: string) => {
       log.push(`setRoot ${name}`);
@@ -131,6 +137,8 @@ function setUp(options: Setup = {}) {
         },
       },
       { provide: RequestStorage, useValue: { startCheckInterval: () => log.push('queue.start') } },
+      { provide: WebAppWorker, useValue: webAppWorker },
+      { provide: ErrorHandler, useValue: errorHandler },
     ],
   });
   const app = TestBed.runInInjectionContext(() => new MyApp());
@@ -139,6 +147,8 @@ function setUp(options: Setup = {}) {
     log,
     settings,
     monitoring,
+    errorHandler,
+    webAppWorker,
     navigation,
     setActive: (name: string | undefined) => (active = name),
     pressBack: () => backHandler?.(),
@@ -316,9 +326,56 @@ describe('MyApp live update', () => {
     ['the check', { check: () => failing('offline') }],
     ['the download', { check: available, download: () => failing('lost') }],
     ['the installation', { check: available, extract: () => failing('bad digest') }],
-  ])('hides the banner when %s fails', async (_stage, update) => {
-    const { app } = await run(update);
+  ])('hides the banner and reports the error when %s fails', async (_stage, update) => {
+    const { app, errorHandler } = await run(update);
     expect(app.haveUpdates()).toBe(false);
+    expect(bannerState(app.downloadProgress(), app.extractProgress()).text).toBe('Check for updates');
+    expect(errorHandler.handleError).toHaveBeenCalledTimes(1);
+    expect(errorHandler.handleError.mock.calls[0][0]).toBeInstanceOf(Error);
+  });
+
+  it('reports nothing when there is no update', async () => {
+    const { errorHandler } = await run({ check: async () => false });
+    expect(errorHandler.handleError).not.toHaveBeenCalled();
+  });
+});
+
+describe('MyApp web app', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+  it('in a browser with an installed version: registers the worker, then checks for an update', async () => {
+    const { app, log, webAppWorker } = setUp({ webApp: async () => true });
+    await app.started;
+    await settle();
+    expect(webAppWorker.register).toHaveBeenCalledTimes(1);
+    expect(log.indexOf('update.check')).toBeGreaterThan(log.indexOf('queue.start'));
+    expect(app.haveUpdates()).toBe(false);
+  });
+
+  it('on a first visit: registers the worker and looks for no update', async () => {
+    const { app, log, webAppWorker } = setUp({ webApp: async () => false });
+    await app.started;
+    await settle();
+    expect(webAppWorker.register).toHaveBeenCalledTimes(1);
+    expect(log).not.toContain('update.check');
+  });
+
+  it('installed on a phone: no service worker, the Capacitor updater checks', async () => {
+    const { app, log, webAppWorker } = setUp({ platform: 'ios' });
+    await app.started;
+    await settle();
+    expect(webAppWorker.register).not.toHaveBeenCalled();
+    expect(log).toContain('update.check');
+  });
+
+  it('reports a registration that fails, and the app runs on', async () => {
+    const refused = new Error('SecurityError: the script is not served as JavaScript');
+    const { app, log, errorHandler } = setUp({ webApp: () => Promise.reject(refused) });
+    await app.started;
+    await settle();
+    expect(errorHandler.handleError).toHaveBeenCalledWith(refused);
+    expect(log).toContain('queue.start');
+    expect(log).not.toContain('update.check');
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, ErrorHandler, computed, inject, signal } from '@angular/core';
 import { IonApp, IonProgressBar, IonRouterOutlet, IonSpinner } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { OfflineNoticeComponent } from '../components/offline-notice/offline-notice.component';
@@ -12,6 +12,7 @@ import { PlatformInfo } from './device/platform-info';
 import { ScreenOrientationService, type OrientationName } from './device/screen-orientation.service';
 import { SplashScreenService } from './device/splash-screen.service';
 import { StatusBarService } from './device/status-bar.service';
+import { WebAppWorker } from './device/web-live-update.service';
 import { Monitoring } from './monitoring';
 import { Navigation } from './navigation';
 import { isScreenName, SCREEN_LOADERS } from './screens';
@@ -60,6 +61,8 @@ export class MyApp {
   private readonly fcm = inject(FcmProvider);
   private readonly socket = inject(SocketProvider);
   private readonly requestStorage = inject(RequestStorage);
+  private readonly webAppWorker = inject(WebAppWorker);
+  private readonly errorHandler = inject(ErrorHandler);
 
   readonly rootPage = String(this.settings.getValue('currentPage') ?? '');
   readonly haveUpdates = signal(false);
@@ -110,9 +113,25 @@ export class MyApp {
       }
       this.socket.init();
       this.requestStorage.startCheckInterval();
+      if (!this.platform.isInstalledApp()) void this.startWebApp();
     } catch (error) {
       this.reportStartupFailure(error);
     }
+  }
+
+  /**
+   * In a browser: registers the app's service worker and, when a worker already served this page
+   * (an installed version), looks for a new version and installs it through the update banner.
+   */
+  private async startWebApp(): Promise<void> {
+    let installed: boolean;
+    try {
+      installed = await this.webAppWorker.register();
+    } catch (error) {
+      this.errorHandler.handleError(error);
+      return;
+    }
+    if (installed) await this.checkAndApplyUpdates();
   }
 
   private reportStartupFailure(error: unknown): void {
@@ -155,7 +174,10 @@ export class MyApp {
     ]).catch((error: unknown) => console.error('Status bar styling failed:', error));
   }
 
-  /** Checks for a live update and installs it, showing the banner; any failure hides the banner. */
+  /**
+   * Checks for a live update and installs it, showing the banner. Any failure hides the banner, the
+   * installed version runs on, and the error goes to the error handler.
+   */
   async checkAndApplyUpdates(): Promise<void> {
     this.haveUpdates.set(true);
     void this.splashScreen.hide().catch(() => undefined);
@@ -170,8 +192,11 @@ export class MyApp {
       this.extractProgress.set(null);
       await this.splashScreen.show().catch(() => undefined);
       await this.liveUpdate.reload();
-    } catch {
+    } catch (error) {
       this.haveUpdates.set(false);
+      this.downloadProgress.set(undefined);
+      this.extractProgress.set(undefined);
+      this.errorHandler.handleError(error);
     }
   }
 }
