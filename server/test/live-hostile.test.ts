@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createOrganiserToken } from '../src/app.ts';
-import { call, envelope, signUp, sleep, startTestServer, type Loose, type TestServer } from './helpers.ts';
+import { call, envelope, signUp, sleep, type Loose, type TestServer } from './helpers.ts';
 import {
   authenticate,
   changedFrame,
@@ -26,7 +26,8 @@ let attendee: { username: string; index: string; token: string };
 before(async () => {
   process.on('uncaughtException', noteUnhandled);
   process.on('unhandledRejection', noteUnhandled);
-  t = await startTestServer();
+  // The corpus runs against a tight per-address limit, as a small deployment would set it.
+  t = await startLiveServer({ connectionsPerAddress: 20 });
   attendee = await signUp(t, 'Ann', 'Attendee');
 });
 after(async () => {

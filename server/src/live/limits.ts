@@ -17,7 +17,7 @@ export interface LiveLimits {
 export const MAX_FRAME_BYTES = 16 * 1024;
 
 export const DEFAULT_LIMITS: LiveLimits = {
-  connectionsPerAddress: 20,
+  connectionsPerAddress: 1000,
   subscriptions: 500,
   framesPerSecond: 20,
 };

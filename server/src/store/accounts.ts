@@ -60,7 +60,7 @@ export const DEFAULT_ACCOUNT_POLICY: AccountPolicy = {
   signInFailuresPerAddress: 10,
   signInFailuresPerUsername: 5,
   // Every registration counts, and at the doors many phones share a venue's one address.
-  registrationsPerAddress: 30,
+  registrationsPerAddress: 300,
   limitWindowMs: MINUTE,
 };
 
