@@ -53,6 +53,9 @@ export function corsAndErrors(app: FastifyInstance, quiet: boolean): void {
   });
 }
 
+/** A year: the cookie is set again whenever the page comes from the network. */
+export const PAGE_ORIGIN_COOKIE_SECONDS = 365 * 24 * 3600;
+
 /**
  * The cookie that tells the app it was served by the backend its loopback addresses name, so that
  * it calls the origin it was loaded from rather than the port fixed at build time. The app reads it
@@ -70,7 +73,9 @@ export function pageOriginCookie(host: string | undefined): string | null {
   }
   // An explicit :80 is dropped by the URL; a page on http's default port has no port either.
   const name = port ? `conference-backend-${port}` : 'conference-backend';
-  return `${name}=page-origin; Path=/; SameSite=Strict`;
+  // It outlives the browser session: once the service worker answers the app's page from its
+  // store, this response is not fetched again, and the app must still find its backend offline.
+  return `${name}=page-origin; Path=/; Max-Age=${PAGE_ORIGIN_COOKIE_SECONDS}; SameSite=Strict`;
 }
 
 export async function serveFiles(

@@ -83,7 +83,7 @@ describe("the app's backend address", () => {
         const response = await fetch(t.url + path.slice(1));
         assert.equal(response.status, 200);
         assert.deepEqual(response.headers.getSetCookie(), [
-          `conference-backend-${t.server.port}=page-origin; Path=/; SameSite=Strict`,
+          `conference-backend-${t.server.port}=page-origin; Path=/; Max-Age=31536000; SameSite=Strict`,
         ]);
         assert.match(await response.text(), /^<!doctype html><title>The app<\/title>$/);
       });
@@ -117,10 +117,10 @@ describe("the app's backend address", () => {
   });
 
   const hosts: [string | undefined, string | null][] = [
-    ['127.0.0.1:30001', 'conference-backend-30001=page-origin; Path=/; SameSite=Strict'],
-    ['[::1]:8100', 'conference-backend-8100=page-origin; Path=/; SameSite=Strict'],
-    ['demo.example', 'conference-backend=page-origin; Path=/; SameSite=Strict'],
-    ['demo.example:80', 'conference-backend=page-origin; Path=/; SameSite=Strict'],
+    ['127.0.0.1:30001', 'conference-backend-30001=page-origin; Path=/; Max-Age=31536000; SameSite=Strict'],
+    ['[::1]:8100', 'conference-backend-8100=page-origin; Path=/; Max-Age=31536000; SameSite=Strict'],
+    ['demo.example', 'conference-backend=page-origin; Path=/; Max-Age=31536000; SameSite=Strict'],
+    ['demo.example:80', 'conference-backend=page-origin; Path=/; Max-Age=31536000; SameSite=Strict'],
     ['bad host', null],
     [undefined, null],
   ];

@@ -322,8 +322,13 @@ describe('MyApp live update', () => {
 
   const failing = (stage: string): Promise<never> => Promise.reject(new Error(stage));
   const available = async (): Promise<boolean> => true;
+  it('hides the banner and reports nothing when the check fails (no network, no updater here)', async () => {
+    const { app, errorHandler } = await run({ check: () => failing('offline') });
+    expect(app.haveUpdates()).toBe(false);
+    expect(errorHandler.handleError).not.toHaveBeenCalled();
+  });
+
   it.each<[string, Partial<LiveUpdateService>]>([
-    ['the check', { check: () => failing('offline') }],
     ['the download', { check: available, download: () => failing('lost') }],
     ['the installation', { check: available, extract: () => failing('bad digest') }],
   ])('hides the banner and reports the error when %s fails', async (_stage, update) => {

@@ -175,17 +175,26 @@ export class MyApp {
   }
 
   /**
-   * Checks for a live update and installs it, showing the banner. Any failure hides the banner, the
-   * installed version runs on, and the error goes to the error handler.
+   * Checks for a live update and installs it, showing the banner. Any failure hides the banner and
+   * the installed version runs on; a download or installation that fails (a file that does not
+   * match its digests, say) goes to the error handler too.
    */
   async checkAndApplyUpdates(): Promise<void> {
     this.haveUpdates.set(true);
     void this.splashScreen.hide().catch(() => undefined);
+    let available: boolean;
     try {
-      if (!(await this.liveUpdate.check())) {
-        this.haveUpdates.set(false);
-        return;
-      }
+      available = await this.liveUpdate.check();
+    } catch {
+      // No network, no updater on this phone, no worker in this browser: nothing to install, and
+      // nothing worth reporting at every start. Only an update that fails to install is reported.
+      available = false;
+    }
+    if (!available) {
+      this.haveUpdates.set(false);
+      return;
+    }
+    try {
       await this.liveUpdate.download((percent) => this.downloadProgress.set(percent));
       this.downloadProgress.set(null);
       await this.liveUpdate.extract((percent) => this.extractProgress.set(percent));
