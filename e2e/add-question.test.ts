@@ -13,6 +13,7 @@ import {
   repoRoot,
   role,
   screenshot,
+  settingsRecord,
   signIn,
   startJourney,
   tableReadPath,
@@ -97,7 +98,8 @@ test('an attendee asks a question online, anonymously, and offline', async (t) =
       _index: undefined,
       target_username: '-',
       target_name: '-',
-      author_username: '-',
+      // The backend stores a question that is not anonymous under its sender's own row.
+      author_username: String((await settingsRecord(page, deployment.eventGuid))['userName']),
       author_name: 'Anna Ivanova',
       question: '  Will the slides be shared?  ',
     },
