@@ -8,10 +8,9 @@ import {
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
-import { ComponentsModule } from '../components/components.module';
-import { PipesModule } from '../pipes/pipes.module';
 import {
   AuthProvider,
   DataStorage,
@@ -43,9 +42,13 @@ export const IONIC_CONFIG = {
   swipeBackEnabled: false,
 } as const;
 
-/** Creates every service once, for the life of the process. */
+/**
+ * Creates every service once, for the life of the process. The screens, components and pipes are
+ * standalone and import what they use, so nothing of a screen is imported here: each screen's
+ * components (Ionic's included, through their own entry points) load with the screen.
+ */
 @NgModule({
-  imports: [BrowserModule, PipesModule, ComponentsModule, MyApp],
+  imports: [BrowserModule, MyApp],
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),

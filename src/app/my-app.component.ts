@@ -1,5 +1,8 @@
 import { Component, ErrorHandler, computed, inject, signal } from '@angular/core';
-import { IonApp, IonProgressBar, IonRouterOutlet, IonSpinner } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslateService } from '@ngx-translate/core';
 import { OfflineNoticeComponent } from '../components/offline-notice/offline-notice.component';
 import { FcmProvider } from '../providers/fcm.provider';

@@ -1,7 +1,9 @@
 import { Location } from '@angular/common';
 import { ErrorHandler, Injectable, inject, type Type } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
-import { ModalController, NavController, type ModalOptions } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ModalOptions } from '@ionic/angular';
 import { Subject, filter, firstValueFrom, map, race, timer } from 'rxjs';
 import { SCREEN_LOADERS, SCREEN_SEGMENTS, isScreenName, screenNameOfSegment, type ScreenName } from './screens';
 

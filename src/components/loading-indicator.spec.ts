@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { LoadingIndicator } from './loading-indicator';
 
 /** A loading controller whose overlays are made and presented when the test says so. */

@@ -1,6 +1,6 @@
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { SocketProvider } from '../providers/socket.provider';
 import { fakeLoadingController, FakeLiveChannel, changedFrame } from '../testing/stand-ins';

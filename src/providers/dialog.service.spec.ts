@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { firstValueFrom } from 'rxjs';
 import { Navigation } from '../app/navigation';
 import { AlertDialogComponent, POINTS_RULES } from '../pages/alert-dialog/alert-dialog.component';

@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { Observable, catchError, from, of, switchMap, throwError } from 'rxjs';
 import { DeviceInfoService } from '../app/device/device-info.service';
 import { PushMessagingService, type PushPayload } from '../app/device/push-messaging.service';
 import type { Navigation } from '../app/navigation';
 import { DataStorage } from './data-storage';
 import { HttpProvider } from './http.provider';
+import { lazyService } from './lazy-service';
 import { LocalStorage } from './local-storage';
 import { sendNow } from './one-shot';
 
@@ -41,7 +41,10 @@ export class FcmProvider {
   private readonly cache = inject(DataStorage);
   private readonly push = inject(PushMessagingService);
   private readonly device = inject(DeviceInfoService);
-  private readonly alerts = inject(AlertController);
+  /** Loaded with the alert component at the first popup push, not with the first screen. */
+  private readonly alerts = lazyService(() =>
+    import('@ionic/angular/alert-controller').then((module) => module.AlertController),
+  );
 
   /**
    * Registers the current push token for `deviceId`. When no token can be had, that error is
@@ -124,7 +127,7 @@ export class FcmProvider {
 
   private async showAlert(header: string, message: string): Promise<void> {
     try {
-      const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+      const alert = await (await this.alerts()).create({ header, message, buttons: ['OK'] });
       await alert.present();
     } catch (error) {
       console.error('A push could not be shown:', error);

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController, type ToastOptions } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Navigation } from '../app/navigation';
+import { lazyService } from './lazy-service';
 
 export const INFO_TOAST: Readonly<ToastOptions> = {
   duration: 3000,
@@ -24,7 +25,10 @@ export const ERROR_TOAST: Readonly<ToastOptions> = {
  */
 @Injectable()
 export class ToastHandlerProvider {
-  private readonly toasts = inject(ToastController);
+  /** Loaded with the toast component at the first notice, not with the first screen. */
+  private readonly toasts = lazyService(() =>
+    import('@ionic/angular/toast-controller').then((module) => module.ToastController),
+  );
   private readonly translate = inject(TranslateService);
   private readonly openErrors = new Set<HTMLIonToastElement>();
 
@@ -46,7 +50,7 @@ export class ToastHandlerProvider {
   private async present(key: string, settings: Readonly<ToastOptions>, isError: boolean): Promise<void> {
     try {
       const message = await firstValueFrom(this.translate.get(key));
-      const toast = await this.toasts.create({ ...settings, message: String(message) });
+      const toast = await (await this.toasts()).create({ ...settings, message: String(message) });
       if (isError) {
         this.openErrors.add(toast);
         void toast.onDidDismiss().then(() => this.openErrors.delete(toast));

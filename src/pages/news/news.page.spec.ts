@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonContent, LoadingController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, delay, of, throwError } from 'rxjs';
 import { CHANGE_SETTLE_MS } from '../../components/screen-read';

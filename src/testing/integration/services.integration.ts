@@ -5,7 +5,7 @@
 // entries in the real IndexedDB.
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { inject } from 'vitest';
 import { DeviceInfoService } from '../../app/device/device-info.service';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { StatusBarService } from '../../../app/device/status-bar.service';
 import { Navigation } from '../../../app/navigation';
