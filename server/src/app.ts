@@ -1,16 +1,20 @@
-// The stand-in event backend as one function: `startServer` opens (or creates, with the demo
-// event) a data folder and serves the app, the API, the files and the live channel on one origin.
-// Importing this module starts nothing.
+// The stand-in event backend: `buildApp` opens (or creates, with the demo event) a data folder
+// and makes the Fastify instance that serves the app, the API, the files and the live channel on
+// one origin; `listen` puts it on a port; `startServer` does both. Importing this module starts
+// nothing.
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { join, resolve } from 'node:path';
 import { loadSettings, repoRoot } from './config.ts';
-import { API_ROOT, type ApiContext } from './http/api.ts';
+import { API_ROOT, apiBodies, type ApiContext } from './http/api.ts';
+import { ApiError } from './http/errors.ts';
 import { EnvelopeCheck, MAX_FILE_BYTES, MAX_FILES } from './http/request.ts';
+import { AJV_OPTIONS, schemaRefusal } from './http/schemas.ts';
 import { liveChannel } from './live/channel.ts';
 import { LiveHub } from './live/hub.ts';
 import { limitsFromEnvironment, type LiveLimits } from './live/limits.ts';
+import { loggerOptions, type LogOptions } from './logging.ts';
 import { accountLimits, authRoutes, trustedProxies } from './routes/auth.ts';
 import { moduleRoutes } from './routes/modules.ts';
 import { tablesRoutes } from './routes/tables.ts';
@@ -21,19 +25,17 @@ import { STATIC_FOLDER } from './store/database.ts';
 import { openEvent } from './store/event-data.ts';
 import { corsAndErrors, serveFiles } from './web.ts';
 
-export interface ServerOptions {
-  /** 0 or absent: a free port. */
-  port?: number;
-  /** Default 127.0.0.1. */
-  host?: string;
+export interface AppOptions {
   /** The data folder; created and filled with the demo event when it holds no event yet. */
   dataDir: string;
   /** The deployment file; default event.config.json at the root, or the one named by EVENT_CONFIG. */
   configPath?: string;
   /** The built app; default the repository's www/; null: serve no app. */
   appDir?: string | null;
-  /** true: no console output for errors of the server itself. */
+  /** true: no logs at all (tests, journeys), unless `log` asks for some. */
   quiet?: boolean;
+  /** The logs' level and destination (default LOG_LEVEL, else "info", on standard output). */
+  log?: LogOptions;
   /** The sign-in window and limits, over those of the environment and the defaults (see `AccountPolicy`). */
   accounts?: Partial<AccountPolicy>;
   /** Fastify's `trustProxy`: which proxies may name the caller's address; default TRUST_PROXY, else this machine. */
@@ -41,6 +43,15 @@ export interface ServerOptions {
   /** Limits of the live channel, over those of the environment (LIVE_…) and the defaults. */
   live?: Partial<LiveLimits>;
 }
+
+export interface ListenOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+}
+
+export type ServerOptions = AppOptions & ListenOptions;
 
 export interface RunningServer {
   /** Like "http://127.0.0.1:8100/". */
@@ -54,50 +65,72 @@ export { createOrganiserToken } from './organiser.ts';
 /** How often the server looks for changes that the organiser commands made to the data. */
 const FOREIGN_CHANGES_MS = 500;
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/** The status a failure is answered with, as the error handler (web.ts) answers it. */
+const statusOf = (error: FastifyError | ApiError) =>
+  error instanceof ApiError ? error.status : (error.statusCode ?? 500);
+
+/**
+ * The server, ready and not listening: tests may call it through `app.inject`. `app.close()`
+ * closes everything it opened (the connections, the live channel, the mailer, the database).
+ */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = loadSettings(options.configPath);
   const accountPolicy: AccountPolicy = { ...accountPolicyFromEnvironment(), ...options.accounts };
   const liveLimits = { ...limitsFromEnvironment(), ...options.live };
-  const quiet = options.quiet === true;
   const dataDir = resolve(options.dataDir);
+
+  const app = Fastify({
+    ...loggerOptions(options.quiet === true, options.log),
+    bodyLimit: 4 * 1024 * 1024,
+    forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? trustedProxies(),
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: { customOptions: AJV_OPTIONS },
+    schemaErrorFormatter: schemaRefusal,
+  });
+
   const data = openEvent(dataDir);
   const envelope = new EnvelopeCheck(settings.eventGuid, settings.signatureMarker, data.accounts);
   const hub = new LiveHub({
     data,
     envelope,
     limits: liveLimits,
-    report: quiet ? undefined : (err) => console.error('The live channel failed:', err),
+    report: (err) => app.log.error({ err }, 'The live channel failed'),
   });
   const mailer = new Mailer(data.outbox, settings.smtp);
-  const ctx: ApiContext = {
-    data,
-    settings,
-    envelope,
-    hub,
-    mailer,
-  };
+  const ctx: ApiContext = { data, settings, envelope, hub, mailer };
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: 4 * 1024 * 1024,
-    forceCloseConnections: true,
-    trustProxy: options.trustProxy ?? trustedProxies(),
-    routerOptions: { ignoreTrailingSlash: true },
-  });
   const stopListening = data.store.onChange((change) => hub.broadcast(change));
   const poller = setInterval(() => {
     try {
       data.store.pollForeignChanges();
     } catch (err) {
-      if (!quiet) console.error('Reading the changes of other processes failed:', err);
+      app.log.error({ err }, 'Reading the changes of other processes failed');
     }
   }, FOREIGN_CHANGES_MS);
   poller.unref();
   const sweeper = setInterval(() => data.accounts.dropExpiredSessions(), 3600_000);
   sweeper.unref();
 
+  let released: Promise<void> | null = null;
+  const release = () =>
+    (released ??= (async () => {
+      clearInterval(poller);
+      clearInterval(sweeper);
+      stopListening();
+      hub.close();
+      await mailer.close();
+      data.close();
+    })());
+  // The first hook added is the last to run: after the server and the live channel have closed.
+  app.addHook('onClose', release);
+
   try {
-    corsAndErrors(app, quiet);
+    // Failures go to the log, not the console: the error handler only answers them.
+    corsAndErrors(app, true);
+    app.addHook('onError', async (request, _reply, error) => {
+      if (statusOf(error) >= 500) request.log.error({ err: error }, 'The call failed');
+    });
     await app.register(fastifyMultipart, {
       limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 200 },
       throwFileSizeLimit: true,
@@ -107,6 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(fastifyRateLimit, { global: false });
     await app.register(
       async (api) => {
+        apiBodies(api);
         accountLimits(api, ctx, accountPolicy);
         tablesRoutes(api, ctx);
         authRoutes(api, ctx, accountPolicy);
@@ -114,44 +148,45 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
       { prefix: API_ROOT },
     );
-    await app.register(updateRoutes, { settings, appDir: options.appDir, quiet });
+    await app.register(updateRoutes, { settings, appDir: options.appDir });
     await serveFiles(app, {
       staticDir: join(dataDir, STATIC_FOLDER),
       appDir: options.appDir === undefined ? join(repoRoot, 'www') : options.appDir,
       pageOriginSignal: settings.addressesNameThisServer,
     });
-    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+    await app.ready();
   } catch (err) {
-    clearInterval(poller);
-    clearInterval(sweeper);
-    stopListening();
-    hub.close();
     await app.close().catch(() => undefined);
-    await mailer.close();
-    data.close();
+    await release();
     throw err;
   }
 
   data.accounts.dropExpiredSessions();
   mailer.kick();
+  return app;
+}
+
+/** Puts a built server on a port; a server that cannot listen is closed. */
+export async function listen(app: FastifyInstance, options: ListenOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  const host = options.host ?? '127.0.0.1';
   let closing: Promise<void> | null = null;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     port,
-    close() {
-      closing ??= (async () => {
-        clearInterval(poller);
-        clearInterval(sweeper);
-        stopListening();
-        await app.close();
-        hub.close();
-        await mailer.close();
-        data.close();
-      })();
-      return closing;
-    },
+    close: () => (closing ??= app.close()),
   };
+}
+
+/** `buildApp` and `listen` at once: the server on its port. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const { port, host, ...appOptions } = options;
+  return listen(await buildApp(appOptions), { port, host });
 }

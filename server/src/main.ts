@@ -4,6 +4,7 @@
 //   DATA_DIR     the data folder (default server/data/, created with the demo event)
 //   EVENT_CONFIG the deployment file (default event.config.json at the root)
 //   APP_DIR      the built app's folder (default www/ at the root)
+//   LOG_LEVEL    the logs' level (default info; debug adds a line per request)
 import { join } from 'node:path';
 import { startServer } from './app.ts';
 import { repoRoot, userPath } from './config.ts';

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { createOrganiserToken, startServer, type RunningServer } from '../src/app.ts';
+import type { LogOptions } from '../src/logging.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
 import { openEvent } from '../src/store/event-data.ts';
 import { importEvent, type EventFile } from '../src/store/event-file.ts';
@@ -40,7 +41,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { configPath?: string; appDir?: string | null; event?: EventFile; quiet?: boolean } = {},
+  options: { configPath?: string; appDir?: string | null; event?: EventFile; quiet?: boolean; log?: LogOptions } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'event-test-'));
   if (options.event) {
@@ -52,6 +53,7 @@ export async function startTestServer(
     dataDir,
     appDir: options.appDir ?? null,
     quiet: options.quiet ?? true,
+    log: options.log,
     configPath: options.configPath,
   });
   return {
@@ -203,6 +205,17 @@ export function deploymentWith(changes: Record<string, unknown>): string {
   const path = join(folder, 'event.config.json');
   writeFileSync(path, JSON.stringify({ ...JSON.parse(readFileSync(settings.path, 'utf8')), ...changes }));
   return path;
+}
+
+/** A log destination that keeps the server's log lines, parsed, for a test to read. */
+export function logCapture(level = 'info') {
+  const lines: Loose[] = [];
+  return {
+    log: { level, stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+    lines,
+    /** Every line as it was written, for looking for texts that must not be there. */
+    text: () => lines.map((line) => JSON.stringify(line)).join('\n'),
+  };
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

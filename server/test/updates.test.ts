@@ -6,11 +6,11 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import { writeManifest } from '../../scripts/write-manifest.mjs';
 import { repoRoot } from '../src/config.ts';
 import { NO_UPDATE } from '../src/routes/updates.ts';
-import { deploymentWith, settings, startTestServer, type Loose, type TestServer } from './helpers.ts';
+import { deploymentWith, logCapture, settings, startTestServer, type Loose, type TestServer } from './helpers.ts';
 
 const packageVersion = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
   .version;
@@ -194,33 +194,35 @@ describe('a bundle folder without a valid manifest', () => {
 describe('why nothing is offered', () => {
   let www: string;
   let t: TestServer;
-  let warn: ReturnType<typeof mock.method>;
+  const logs = logCapture('warn');
+  const warnings = () =>
+    logs.lines.filter((line) => String(line.msg).startsWith('Live updates:')).map((line) => String(line.msg));
   before(async () => {
     www = mkdtempSync(join(tmpdir(), 'www-'));
     build(www);
-    t = await startTestServer({ appDir: www, quiet: false });
+    t = await startTestServer({ appDir: www, log: logs.log });
   });
   after(async () => {
     await t.close();
     rmSync(www, { recursive: true, force: true });
   });
-  beforeEach(() => {
-    warn = mock.method(console, 'warn', () => undefined);
-  });
-  afterEach(() => warn.mock.restore());
 
-  it('is printed once when it shows, and again after the folder was fixed and broke again', async () => {
+  it('is logged once when it shows, and again after the folder was fixed and broke again', async () => {
     rmSync(join(www, 'main.js'));
     await check(t, 'builtin');
     await check(t, 'builtin');
-    assert.equal(warn.mock.callCount(), 1);
-    assert.match(String(warn.mock.calls[0].arguments[0]), /lists "main\.js", which is not a file/);
+    assert.equal(warnings().length, 1);
+    assert.match(warnings()[0], /lists "main\.js", which is not a file/);
     build(www);
     assert.ok((await check(t, 'builtin')).body.manifest);
     writeFileSync(join(www, 'file-manifest.json'), 'not JSON');
     await check(t, 'builtin');
-    assert.equal(warn.mock.callCount(), 2);
-    assert.match(String(warn.mock.calls[1].arguments[0]), /file-manifest\.json is not JSON/);
+    assert.equal(warnings().length, 2);
+    assert.match(warnings()[1], /file-manifest\.json is not JSON/);
+    assert.ok(
+      logs.lines.every((line) => line.level === 40),
+      'at the warn level',
+    );
   });
 });
 

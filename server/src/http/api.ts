@@ -1,5 +1,7 @@
-// What every API route shares: the checked request, and the access rules by role.
-import type { FastifyInstance, FastifySchema } from 'fastify';
+// What every API route shares: the body parser, the checked request, and the access rules by role.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { Static, TObject } from 'typebox';
 import type { Settings } from '../config.ts';
 import type { LiveHub } from '../live/hub.ts';
 import type { Mailer } from '../services/mailer.ts';
@@ -8,7 +10,8 @@ import type { EventData } from '../store/event-data.ts';
 import type { RowView } from '../store/tables.ts';
 import { badRequest, forbidden, unauthorized } from './errors.ts';
 import { Incoming } from './incoming.ts';
-import { MAX_FILE_BYTES, readCall, type ApiRequest, type EnvelopeCheck } from './request.ts';
+import { MAX_FILE_BYTES, parseCallBody, readCall, type EnvelopeCheck, type UploadedFile } from './request.ts';
+import { bodySchema, schemaRefusal } from './schemas.ts';
 
 export interface ApiContext {
   data: EventData;
@@ -20,7 +23,19 @@ export interface ApiContext {
 
 export const API_ROOT = '/app/v2.2';
 
-type Handler = (request: ApiRequest) => unknown;
+export interface ApiRequest<Content = Record<string, unknown>, Query = Record<string, string | undefined>> {
+  caller: Caller;
+  /** The caller's members (or form fields), without `__system__`, as the route's schema allows them. */
+  content: Content;
+  files: UploadedFile[];
+  query: Query;
+}
+
+/** What a call takes: its content (the body's members besides `__system__`) and its query. */
+export interface CallShape<C extends TObject, Q extends TObject> {
+  content: C;
+  query: Q;
+}
 
 /** What the files of all calls on their way in may hold on disk at once. */
 export const INCOMING_BUDGET_BYTES = 1024 * 1024 * 1024;
@@ -37,20 +52,38 @@ function incomingOf(data: EventData): Incoming {
   return incoming;
 }
 
-/** A query whose members are texts, some of them required. */
-export function querySchema(required: string[] = [], optional: string[] = []): FastifySchema {
-  const properties: Record<string, { type: string }> = {};
-  for (const name of [...required, ...optional]) properties[name] = { type: 'string' };
-  return { querystring: { type: 'object', properties, required } };
+/**
+ * Sets up the API's scope: its JSON bodies arrive parsed into objects, so that the routes' schemas
+ * check them; a form keeps its own streaming reader (see `readCall`).
+ */
+export function apiBodies(api: FastifyInstance): void {
+  const types = ['text/plain', 'application/json'];
+  api.removeContentTypeParser(types);
+  api.addContentTypeParser(types, { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseCallBody(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
 }
 
 /**
- * Registers a POST route of the API: the body is read and its envelope checked, then `handler`
- * answers. The files of a form that the handler did not keep are deleted once it has answered.
+ * Registers a POST route of the API. Fastify checks the query and a JSON body against the call's
+ * shape before anything else; then the body is read and its envelope checked (a form's fields are
+ * checked against the same content schema once they are read), and `handler` answers. The files of
+ * a form that the handler did not keep are deleted once it has answered.
  */
-export function route(app: FastifyInstance, ctx: ApiContext, path: string, schema: FastifySchema, handler: Handler) {
+export function route<C extends TObject, Q extends TObject>(
+  app: FastifyInstance,
+  ctx: ApiContext,
+  path: string,
+  shape: CallShape<C, Q>,
+  handler: (request: ApiRequest<Static<C> & Record<string, unknown>, Static<Q>>) => unknown,
+) {
   const incoming = incomingOf(ctx.data);
-  app.post(path, { schema }, async (request, reply) => {
+  const schema = { body: bodySchema(shape.content), querystring: shape.query };
+  app.withTypeProvider<TypeBoxTypeProvider>().post(path, { schema }, async (request, reply) => {
     ctx.data.store.refreshIfChanged();
     let body: Awaited<ReturnType<typeof readCall>>;
     try {
@@ -61,11 +94,15 @@ export function route(app: FastifyInstance, ctx: ApiContext, path: string, schem
       throw err;
     }
     try {
+      if (request.isMultipart()) {
+        const fits = request.compileValidationSchema(shape.content, 'body');
+        if (!fits(body.content)) throw schemaRefusal((fits.errors ?? []) as FastifySchemaValidationError[], 'body');
+      }
       return await handler({
         caller: body.caller,
-        content: body.content,
+        content: body.content as Static<C> & Record<string, unknown>,
         files: body.files,
-        query: request.query as Record<string, unknown>,
+        query: request.query as Static<Q>,
       });
     } finally {
       incoming.discard(body.files);
@@ -96,39 +133,20 @@ export function actorOf(caller: Caller): string {
   return caller.username ?? `organiser:${caller.label || 'organiser'}`;
 }
 
-export function text(value: unknown, name: string, options: { required?: boolean; max?: number } = {}): string {
-  if (value === undefined || value === null) {
-    if (options.required) throw badRequest(`"${name}" is required`);
-    return '';
-  }
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
-    throw badRequest(`"${name}" must be a text`);
-  }
-  const result = String(value);
-  if (options.required && result.trim() === '') throw badRequest(`"${name}" must not be empty`);
-  if (result.length > (options.max ?? 100_000)) throw badRequest(`"${name}" is too long`);
-  return result;
-}
-
-/** A list given as a JSON list of texts, or as one text of items separated by commas. */
-export function textList(value: unknown, name: string, max = 1000): string[] {
-  let items: unknown[];
-  if (Array.isArray(value)) items = value;
-  else if (typeof value === 'string') items = value.split(',');
-  else if (value === undefined || value === null) items = [];
-  else throw badRequest(`"${name}" must be a list of texts or a text of items separated by commas`);
-  const list = items.map((item) => {
-    if (typeof item !== 'string' && typeof item !== 'number') throw badRequest(`"${name}" must hold texts`);
-    return String(item).trim();
-  });
-  if (list.length > max) throw badRequest(`"${name}" may hold at most ${max} items`);
-  return list.filter(Boolean);
+/**
+ * The items of a list given as a JSON list of texts or as one text of items separated by commas
+ * (the schema's `TextList`), trimmed, without empty ones; at most `max`.
+ */
+export function listItems(value: string | string[] | undefined, name: string, max = 1000): string[] {
+  const items = (value === undefined ? [] : Array.isArray(value) ? value : value.split(',')).map((item) => item.trim());
+  if (items.length > max) throw badRequest(`"${name}" may hold at most ${max} items`);
+  return items.filter(Boolean);
 }
 
 /** Paging of chat messages and gallery photos: `last_uid` ("none": from the start) and `limit` (-1: all). */
-export function paging(query: Record<string, unknown>): { lastUid: string | null; limit: number } {
-  const last = typeof query.last_uid === 'string' ? query.last_uid.trim() : '';
-  const limitText = typeof query.limit === 'string' ? query.limit.trim() : '';
+export function paging(query: { last_uid?: string; limit?: string }): { lastUid: string | null; limit: number } {
+  const last = query.last_uid?.trim() ?? '';
+  const limitText = query.limit?.trim() ?? '';
   if (limitText !== '' && !/^-?\d{1,9}$/.test(limitText)) throw badRequest('limit: must be a whole number');
   const limit = limitText === '' || Number(limitText) === 0 ? -1 : Number(limitText);
   if (limit < -1) throw badRequest('limit: a number of items, or -1 for all');

@@ -8,14 +8,6 @@ import type { Incoming, UploadedFile } from './incoming.ts';
 
 export type { UploadedFile };
 
-export interface ApiRequest {
-  caller: Caller;
-  /** The caller's members (or form fields), without `__system__`. */
-  content: Record<string, unknown>;
-  files: UploadedFile[];
-  query: Record<string, unknown>;
-}
-
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_FILES = 4;
 /** The fields of a form together may hold as much as a JSON body; one field at most a megabyte. */
@@ -84,92 +76,81 @@ export interface BodyOptions {
 }
 
 /**
- * Reads the body of an API call into its members and files, and checks its envelope. In a form,
- * the envelope is checked as soon as its field is read, so a refused call stops there; file parts
- * that come before it (the app sends `__system__` last) stream to files on disk, which are deleted
- * when the envelope is missing or refused. Nothing of a file is ever held in memory.
+ * The API's parser of a JSON body, sent as text (what the app sends) or as application/json: an
+ * object, whose members the route's schema then checks, or a refusal.
+ */
+export function parseCallBody(text: string): Record<string, unknown> {
+  if (text.trim() === '') throw badRequest('the body must be a JSON object with a "__system__" member, sent as text');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw badRequest('the body is not JSON');
+  }
+  if (!isObject(parsed)) throw badRequest('the body must be a JSON object');
+  return parsed;
+}
+
+/**
+ * Reads the body of an API call into its members and files, and checks its envelope. A JSON body
+ * comes parsed and checked against the route's schema. In a form, the envelope is checked as soon
+ * as its field is read, so a refused call stops there; file parts that come before it (the app
+ * sends `__system__` last) stream to files on disk, which are deleted when the envelope is missing
+ * or refused. Nothing of a file is ever held in memory.
  */
 export async function readCall(
   request: FastifyRequest,
   options: BodyOptions,
 ): Promise<{ caller: Caller; content: Record<string, unknown>; files: UploadedFile[] }> {
-  const body = await readAny(request, options);
-  return { caller: body.caller ?? options.authenticate(body.system), content: body.content, files: body.files };
-}
-
-/**
- * Reads the body of a call that takes no files, leaving its envelope to the caller to check
- * (`system`, as sent). A form with a file part is refused before any of it is kept.
- */
-export async function readBody(
-  request: FastifyRequest,
-): Promise<{ content: Record<string, unknown>; files: UploadedFile[]; system: unknown }> {
-  const { content, system } = await readAny(request, null);
-  return { content, files: [], system };
-}
-
-/** Both of the above; with `options`, a form's files are taken and its envelope checked on the way. */
-async function readAny(
-  request: FastifyRequest,
-  options: BodyOptions | null,
-): Promise<{ caller: Caller | null; content: Record<string, unknown>; files: UploadedFile[]; system: unknown }> {
-  if (request.isMultipart()) {
-    const content: Record<string, unknown> = Object.create(null);
-    const files: UploadedFile[] = [];
-    let caller: Caller | null = null;
-    let system: unknown = undefined;
-    let fieldBytes = 0;
-    try {
-      const parts = request.parts({
-        limits: {
-          fileSize: MAX_FILE_BYTES,
-          files: MAX_FILES,
-          fields: MAX_FIELDS,
-          fieldSize: MAX_FIELD_BYTES,
-          parts: MAX_FILES + MAX_FIELDS,
-        },
-      });
-      for await (const part of parts) {
-        if (part.type === 'file') {
-          if (!options) throw badRequest('this call takes no files');
-          await options.incoming.receive(part, files);
-          continue;
-        }
-        if (part.valueTruncated) throw new ApiError(413, `a form field may hold at most ${MAX_FIELD_BYTES} bytes`);
-        const value = part.value;
-        fieldBytes += Buffer.byteLength(part.fieldname) + (typeof value === 'string' ? Buffer.byteLength(value) : 0);
-        if (fieldBytes > MAX_FORM_FIELD_BYTES) {
-          throw new ApiError(413, `the fields of a form may hold at most ${MAX_FORM_FIELD_BYTES} bytes`);
-        }
-        if (part.fieldname === '__system__') {
-          if (system !== undefined) throw badRequest('the form carries "__system__" twice');
-          system = value;
-          if (options) caller = options.authenticate(value);
-        } else {
-          content[part.fieldname] = typeof value === 'string' ? value : String(value);
-        }
-      }
-      if (options && !caller) throw badRequest('the request carries no "__system__" block');
-    } catch (err) {
-      options?.incoming.discard(files);
-      throw formError(err);
+  if (!request.isMultipart()) {
+    const body = request.body;
+    if (!isObject(body)) {
+      throw badRequest('the body must be a JSON object with a "__system__" member, sent as text');
     }
-    return { caller, content, files, system };
+    const { __system__: system, ...content } = body;
+    return { caller: options.authenticate(system), content, files: [] };
   }
 
-  const body = request.body;
-  if (typeof body !== 'string' || body.trim() === '') {
-    throw badRequest('the body must be a JSON object with a "__system__" member, sent as text');
-  }
-  let parsed: unknown;
+  const content: Record<string, unknown> = Object.create(null);
+  const files: UploadedFile[] = [];
+  let caller: Caller | null = null;
+  let seenSystem = false;
+  let fieldBytes = 0;
   try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw badRequest('the body is not JSON');
+    const parts = request.parts({
+      limits: {
+        fileSize: MAX_FILE_BYTES,
+        files: MAX_FILES,
+        fields: MAX_FIELDS,
+        fieldSize: MAX_FIELD_BYTES,
+        parts: MAX_FILES + MAX_FIELDS,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        await options.incoming.receive(part, files);
+        continue;
+      }
+      if (part.valueTruncated) throw new ApiError(413, `a form field may hold at most ${MAX_FIELD_BYTES} bytes`);
+      const value = part.value;
+      fieldBytes += Buffer.byteLength(part.fieldname) + (typeof value === 'string' ? Buffer.byteLength(value) : 0);
+      if (fieldBytes > MAX_FORM_FIELD_BYTES) {
+        throw new ApiError(413, `the fields of a form may hold at most ${MAX_FORM_FIELD_BYTES} bytes`);
+      }
+      if (part.fieldname === '__system__') {
+        if (seenSystem) throw badRequest('the form carries "__system__" twice');
+        seenSystem = true;
+        caller = options.authenticate(value);
+      } else {
+        content[part.fieldname] = typeof value === 'string' ? value : String(value);
+      }
+    }
+    if (!caller) throw badRequest('the request carries no "__system__" block');
+  } catch (err) {
+    options.incoming.discard(files);
+    throw formError(err);
   }
-  if (!isObject(parsed)) throw badRequest('the body must be a JSON object');
-  const { __system__: system, ...content } = parsed;
-  return { caller: null, content, files: [], system };
+  return { caller, content, files };
 }
 
 /** A failure while a form was read, as the refusal the caller gets. */

@@ -8,8 +8,10 @@ import type {
   onResponseAsyncHookHandler,
   preHandlerAsyncHookHandler,
 } from 'fastify';
-import { organiser, querySchema, route, signedIn, text, textList, type ApiContext } from '../http/api.ts';
+import { Type } from 'typebox';
+import { listItems, organiser, route, signedIn, type ApiContext } from '../http/api.ts';
 import { ApiError, badRequest, forbidden, unauthorized } from '../http/errors.ts';
+import { FilledText, NO_QUERY, Text, TextList, TextOrNull, content, query } from '../http/schemas.ts';
 import { fillTemplate, MAIL_TEMPLATES } from '../services/mailer.ts';
 import { isSharedPassword, verifyPassword, type AccountPolicy } from '../store/accounts.ts';
 import { PARTICIPANTS } from '../store/tables.ts';
@@ -17,7 +19,46 @@ import { PARTICIPANTS } from '../store/tables.ts';
 const MAX_ID = 256;
 const ADDRESS = /^[^\s@,;<>"]+@[^\s@,;<>"]+\.[^\s@,;<>"]+$/;
 const MAX_RECIPIENTS = 100;
-const FIXED_MAIL_MEMBERS = ['subject', 'backend', 'email', 'template', 'html_text'];
+
+/** What the app's sign-in sends; without a password it is refused with 401 (no password, no account). */
+const SIGN_IN = content({
+  username: FilledText(200),
+  password: Type.Optional(Text(1000)),
+  first_start: Type.Optional(Type.Boolean()),
+  // A browser sends null: it has no device identifier of its own.
+  device_id: Type.Optional(TextOrNull(MAX_ID)),
+});
+
+const PUSH_TOKEN = content({
+  device_id: FilledText(MAX_ID),
+  push_token: FilledText(4096),
+  platform: Type.Optional(TextOrNull(100)),
+  model: Type.Optional(TextOrNull(200)),
+  version: Type.Optional(TextOrNull(100)),
+});
+
+/** A value filled into a mail template (as a text; numbers and true/false as their text). */
+const TemplateValue = Type.Union([Text(100_000), Type.Number(), Type.Boolean(), Type.Null()], {
+  description: 'a text, a number, true, false or null',
+});
+
+/** A mail: its own members, and with a template the template's variables besides. */
+const MAIL = content(
+  {
+    subject: Type.String({
+      minLength: 1,
+      maxLength: 998,
+      pattern: '^[^\\r\\n]*\\S[^\\r\\n]*$',
+      description: 'one line of text that is not empty',
+    }),
+    backend: Type.Optional(Text(100)),
+    email: TextList(MAX_RECIPIENTS, 320),
+    template: Type.Optional(Text(100)),
+    html_text: Type.Optional(FilledText(1_000_000)),
+  },
+  TemplateValue,
+);
+const FIXED_MAIL_MEMBERS = Object.keys(MAIL.properties);
 /** Addresses and user names each limit keeps count of at once (the least recently seen go first). */
 const LIMIT_ENTRIES = 50_000;
 
@@ -53,33 +94,20 @@ export function trustedProxies(env: NodeJS.ProcessEnv = process.env): boolean | 
   return given === 'none' ? false : given;
 }
 
-/** A call's body as JSON, when it is a text (a form is not read before its route reads it). */
-function jsonBody(body: unknown): Record<string, unknown> | null {
-  if (typeof body !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
+/**
+ * A JSON call's body as the API's parser made it and its schema let it through (a form is not read
+ * before its route reads it).
+ */
+function jsonBody(request: FastifyRequest): Record<string, unknown> | null {
+  const body = request.body;
+  return !request.isMultipart() && typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : null;
 }
 
 /** Whether a call is signed with the token of a live session. */
 function signedCall(ctx: ApiContext, body: Record<string, unknown> | null): boolean {
-  try {
-    let system = body?.__system__;
-    if (typeof system === 'string') system = JSON.parse(system);
-    const token = (system as { token?: unknown } | null | undefined)?.token;
-    return typeof token === 'string' && token !== '' && ctx.data.accounts.caller(token) !== null;
-  } catch {
-    return false;
-  }
+  const token = (body?.__system__ as { token?: unknown } | undefined)?.token;
+  return typeof token === 'string' && token !== '' && ctx.data.accounts.caller(token) !== null;
 }
-
-const asText = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
 
 /**
  * The limits of sign-in and self-registration, as checks added to their routes as they are made:
@@ -89,8 +117,9 @@ const asText = (value: unknown) =>
  * user name before its password is checked, so that guesses sent all at once cannot all get
  * through; a sign-in that succeeds gives its places back. So only refusals count: attendees behind
  * one address (a venue's network) never hold up one another, and the app's own sign-in costs no
- * more than a look-up in memory. A body that names no user name and password is refused by the
- * route without any password being checked, and is not counted. A form's fields cannot be read
+ * more than a look-up in memory. A body without a user name is refused by its schema before these
+ * checks, and one without a password by the route without any password being checked: neither is
+ * counted. A form's fields cannot be read
  * before the route reads them (the app never sends its sign-in as a form): its attempts share one
  * count in place of the user name.
  *
@@ -111,11 +140,10 @@ export function accountLimits(app: FastifyInstance, ctx: ApiContext, policy: Acc
   const registrations = limiter(app, policy.registrationsPerAddress, policy.limitWindowMs);
 
   const signInAttempt: preHandlerAsyncHookHandler = async (request, reply) => {
-    const body = jsonBody(request.body);
     if (!request.isMultipart()) {
-      const username = asText(body?.username);
-      if (username === null || username.trim() === '' || asText(body?.password) === null) return;
-      signInNames.set(request, `user ${username}`);
+      const body = jsonBody(request);
+      if (!body || typeof body.password !== 'string') return;
+      signInNames.set(request, `user ${String(body.username)}`);
     } else {
       signInNames.set(request, 'a form');
     }
@@ -136,7 +164,7 @@ export function accountLimits(app: FastifyInstance, ctx: ApiContext, policy: Acc
   };
   const registration: preHandlerAsyncHookHandler = async (request, reply) => {
     if (!registrations || (request.query as Record<string, unknown>).reference !== PARTICIPANTS) return;
-    if (signedCall(ctx, jsonBody(request.body))) return;
+    if (signedCall(ctx, jsonBody(request))) return;
     await take(registrations, request, reply, 'registrations from this address');
   };
 
@@ -158,10 +186,9 @@ function hooks<T>(given: T | T[] | undefined): T[] {
 export function authRoutes(app: FastifyInstance, ctx: ApiContext, policy: AccountPolicy): void {
   const { tables, accounts, devices } = ctx.data;
 
-  route(app, ctx, '/auth/signin/', {}, async ({ content }) => {
-    const username = text(content.username, 'username', { required: true, max: 200 });
-    if (content.password === undefined || content.password === null) throw unauthorized('a password is required');
-    const password = text(content.password, 'password', { max: 1000 });
+  route(app, ctx, '/auth/signin/', { content: SIGN_IN, query: NO_QUERY }, async ({ content }) => {
+    const { username, password } = content;
+    if (password === undefined) throw unauthorized('a password is required');
     const index = tables.participantIndex(username);
     const stored = index === null ? null : accounts.passwordOf(index);
     const matches = await verifyPassword(password, stored);
@@ -174,10 +201,10 @@ export function authRoutes(app: FastifyInstance, ctx: ApiContext, policy: Accoun
 
     // The device as the app names it. A browser sends none, and a device registered to somebody
     // else is not taken over: both get an identifier of their own.
-    const given = content.device_id;
+    const given = content.device_id?.trim() ?? '';
     let deviceId = `web-${randomBytes(8).toString('hex')}`;
-    if (typeof given === 'string' && given.trim() !== '') {
-      const named = text(given, 'device_id', { max: MAX_ID });
+    if (given !== '') {
+      const named = content.device_id as string;
       const known = devices.device(named);
       if (!known || known.username === null || known.username === username) {
         devices.register(named, { username });
@@ -188,46 +215,46 @@ export function authRoutes(app: FastifyInstance, ctx: ApiContext, policy: Accoun
     return { index, token, device_id: deviceId, username };
   });
 
-  route(app, ctx, '/device/push/token/set/', {}, ({ caller, content }) => {
+  route(app, ctx, '/device/push/token/set/', { content: PUSH_TOKEN, query: NO_QUERY }, ({ caller, content }) => {
     signedIn(caller);
-    const deviceId = text(content.device_id, 'device_id', { required: true, max: MAX_ID });
-    const pushToken = text(content.push_token, 'push_token', { required: true, max: 4096 });
+    const deviceId = content.device_id;
     const known = devices.device(deviceId);
     if (known && known.username !== null && known.username !== caller.username && caller.role !== 'organiser') {
       throw forbidden('this device is registered to another participant');
     }
     devices.register(deviceId, {
       username: caller.username ?? known?.username ?? null,
-      push_token: pushToken,
-      platform: text(content.platform, 'platform', { max: 100 }),
-      model: text(content.model, 'model', { max: 200 }),
-      version: text(content.version, 'version', { max: 100 }),
+      push_token: content.push_token,
+      platform: content.platform ?? '',
+      model: content.model ?? '',
+      version: content.version ?? '',
     });
     return { index: deviceId, device_id: deviceId };
   });
 
-  route(app, ctx, '/device/pushes/', querySchema(['device_id']), ({ caller, query }) => {
-    signedIn(caller);
-    const deviceId = text(query.device_id, 'device_id', { required: true, max: MAX_ID });
-    const device = devices.device(deviceId);
-    if (!device) return [];
-    if (caller.role !== 'organiser' && device.username !== caller.username) {
-      throw forbidden("another participant's device");
-    }
-    return devices.history(deviceId);
-  });
+  route(
+    app,
+    ctx,
+    '/device/pushes/',
+    { content: content({}), query: query({ device_id: FilledText(MAX_ID) }) },
+    ({ caller, query }) => {
+      signedIn(caller);
+      const device = devices.device(query.device_id);
+      if (!device) return [];
+      if (caller.role !== 'organiser' && device.username !== caller.username) {
+        throw forbidden("another participant's device");
+      }
+      return devices.history(query.device_id);
+    },
+  );
 
-  route(app, ctx, '/notifier/send-email/', {}, ({ caller, content }) => {
+  route(app, ctx, '/notifier/send-email/', { content: MAIL, query: NO_QUERY }, ({ caller, content }) => {
     organiser(caller, 'send e-mail');
-    const subject = text(content.subject, 'subject', { required: true, max: 998 });
-    if (/[\r\n]/.test(subject)) throw badRequest('"subject" must be one line');
-    const backend = text(content.backend, 'backend', { max: 100 }) || 'default';
+    const { subject } = content;
+    const backend = content.backend || 'default';
     if (backend !== 'default') throw badRequest(`there is no mail channel "${backend}"; the backend has "default"`);
-    const recipients = textList(
-      typeof content.email === 'string' ? content.email.replace(/;/g, ',') : content.email,
-      'email',
-      MAX_RECIPIENTS,
-    );
+    const email = content.email;
+    const recipients = listItems(typeof email === 'string' ? email.replace(/;/g, ',') : email, 'email', MAX_RECIPIENTS);
     if (recipients.length === 0) throw badRequest('"email" must name at least one address');
     for (const address of recipients)
       if (!ADDRESS.test(address)) throw badRequest(`"${address}" is not an e-mail address`);
@@ -235,17 +262,18 @@ export function authRoutes(app: FastifyInstance, ctx: ApiContext, policy: Accoun
     let html: string;
     let template = '';
     if (content.template !== undefined) {
-      template = text(content.template, 'template', { required: true, max: 100 });
+      template = content.template;
       if (!Object.hasOwn(MAIL_TEMPLATES, template)) {
         throw badRequest(`there is no mail template "${template}"; known: ${Object.keys(MAIL_TEMPLATES).join(', ')}`);
       }
       const variables: Record<string, string> = {};
       for (const [name, value] of Object.entries(content)) {
-        if (!FIXED_MAIL_MEMBERS.includes(name)) variables[name] = text(value, name);
+        if (!FIXED_MAIL_MEMBERS.includes(name)) variables[name] = value === null ? '' : String(value);
       }
       html = fillTemplate(template, subject, variables);
     } else {
-      html = text(content.html_text, 'html_text', { required: true, max: 1_000_000 });
+      if (content.html_text === undefined) throw badRequest('"html_text" is required (or a "template")');
+      html = content.html_text;
     }
     const id = ctx.mailer.submit({ subject, recipients, backend, html, template });
     const mail = ctx.data.outbox.get(id);

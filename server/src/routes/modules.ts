@@ -2,22 +2,41 @@
 // like, vote, post photos that wait for approval); organisers run them (approve, delete
 // anything, see everything).
 import type { FastifyInstance } from 'fastify';
-import {
-  actorOf,
-  organiser,
-  paging,
-  querySchema,
-  route,
-  signedIn,
-  text,
-  textList,
-  type ApiContext,
-} from '../http/api.ts';
+import { Type } from 'typebox';
+import { actorOf, listItems, organiser, paging, route, signedIn, type ApiContext } from '../http/api.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
+import { FilledText, NO_CONTENT, NO_QUERY, Text, TextList, TextOrNull, content, query } from '../http/schemas.ts';
 import { removeUpload, storePicture } from '../services/uploads.ts';
 import type { Caller } from '../store/accounts.ts';
 import type { ChatRecord, MessageRecord, PhotoRecord, VoteRecord } from '../store/modules.ts';
 import { USERNAME, type Tables } from '../store/tables.ts';
+
+/** A chat, album or vote group, a message, photo or vote: named by a reference of at most 200 characters. */
+const Reference = Text(200);
+const ON_ENTRY = query({ reference: Reference });
+const BY_TYPES = query({ types: Text(4000) });
+/** A page of messages or photos: after `last_uid` ("none": from the start), at most `limit` (-1: all). */
+const PAGE = query({ reference: Reference, last_uid: Type.Optional(Reference), limit: Type.Optional(Text(20)) });
+const ON_MESSAGE = query({ reference: Reference, message_uid: Reference });
+const ON_PHOTO = query({ reference: Reference, photo_uid: Reference });
+/** Members by user name; none: a chat open to everybody. */
+const Members = TextList(500, 128);
+
+const NEW_CHAT = content({
+  type: FilledText(100),
+  title: Type.Optional(TextOrNull(500)),
+  users: Type.Optional(Members),
+});
+/** What a chat's creator may change; what is not sent stays as it is. */
+const CHAT_CHANGES = content({ title: Type.Optional(Text(500)), users: Type.Optional(Members) });
+/** A message (a form, whose picture comes in the file field "file"). */
+const MESSAGE = content({ text: Type.Optional(Text(10_000)), reply_to: Type.Optional(TextOrNull(200)) });
+const BALLOT = content({ options: TextList(100, 200) });
+/** A photo (a form, whose picture comes in the file field "photo"). */
+const PHOTO = content({
+  posted_by: Type.Optional(Text(200)),
+  approved: Type.Optional(Type.Union([Type.Boolean(), Text(10)], { description: 'true or false' })),
+});
 
 /** How a reply names the person behind a chat, a message or a photo. */
 interface Person {
@@ -101,14 +120,14 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const mayRead = (chat: ChatRecord, caller: Caller) =>
     caller.role === 'organiser' || chat.users.length === 0 || chat.users.includes(actorOf(caller));
 
-  function visibleChat(reference: unknown, caller: Caller): ChatRecord {
+  function visibleChat(reference: string, caller: Caller): ChatRecord {
     signedIn(caller);
-    const chat = chats.chat(text(reference, 'reference', { required: true }));
+    const chat = chats.chat(reference);
     if (!mayRead(chat, caller)) throw forbidden('you are not a member of this chat');
     return chat;
   }
 
-  function ownChat(reference: unknown, caller: Caller): ChatRecord {
+  function ownChat(reference: string, caller: Caller): ChatRecord {
     const chat = visibleChat(reference, caller);
     if (caller.role !== 'organiser' && chat.created_by !== actorOf(caller)) {
       throw forbidden("only the chat's creator or an organiser may change it");
@@ -132,91 +151,91 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
   };
   const chatReply = (chat: ChatRecord, caller: Caller) => chatReplies([chat], caller)[0];
 
-  function members(value: unknown, caller: Caller): string[] {
-    const users = textList(value, 'users', 500);
+  function members(value: string | string[] | undefined, caller: Caller): string[] {
+    const users = listItems(value, 'users', 500);
     // An attendee's chat always includes its creator; an empty list opens a chat to everybody.
     if (caller.role !== 'organiser' && users.length > 0 && !users.includes(actorOf(caller)))
       users.push(actorOf(caller));
     return [...new Set(users)];
   }
 
-  route(app, ctx, '/chats/by-type/', querySchema(['types']), ({ caller, query }) => {
+  route(app, ctx, '/chats/by-type/', { content: NO_CONTENT, query: BY_TYPES }, ({ caller, query }) => {
     signedIn(caller);
-    const list = chats.byTypes(textList(query.types, 'types')).filter((chat) => mayRead(chat, caller));
+    const list = chats.byTypes(listItems(query.types, 'types')).filter((chat) => mayRead(chat, caller));
     return { store: chatReplies(list, caller), rows_count: list.length };
   });
 
-  route(app, ctx, '/chats/chat/get/', querySchema(['reference']), ({ caller, query }) =>
+  route(app, ctx, '/chats/chat/get/', { content: NO_CONTENT, query: ON_ENTRY }, ({ caller, query }) =>
     chatReply(visibleChat(query.reference, caller), caller),
   );
 
-  route(app, ctx, '/chats/chat/add/', {}, ({ caller, content }) => {
+  route(app, ctx, '/chats/chat/add/', { content: NEW_CHAT, query: NO_QUERY }, ({ caller, content }) => {
     signedIn(caller);
     const chat = chats.add({
-      type: text(content.type, 'type', { required: true, max: 100 }),
-      title: text(content.title, 'title', { max: 500 }),
+      type: content.type,
+      title: content.title ?? '',
       users: members(content.users, caller),
       created_by: actorOf(caller),
     });
     return { index: chat.reference, ...chatReply(chat, caller) };
   });
 
-  route(app, ctx, '/chats/chat/edit/', querySchema(['reference']), ({ caller, query, content }) => {
+  route(app, ctx, '/chats/chat/edit/', { content: CHAT_CHANGES, query: ON_ENTRY }, ({ caller, query, content }) => {
     const chat = ownChat(query.reference, caller);
     const changed = chats.edit(chat.reference, {
-      title: content.title === undefined ? undefined : text(content.title, 'title', { max: 500 }),
-      users: content.users === undefined ? undefined : members(content.users, caller),
+      ...(content.title === undefined ? {} : { title: content.title }),
+      ...(content.users === undefined ? {} : { users: members(content.users, caller) }),
     });
     return { index: chat.reference, ...chatReply(changed, caller) };
   });
 
-  route(app, ctx, '/chats/chat/delete/', querySchema(['reference']), ({ caller, query }) => {
+  route(app, ctx, '/chats/chat/delete/', { content: NO_CONTENT, query: ON_ENTRY }, ({ caller, query }) => {
     const chat = ownChat(query.reference, caller);
     return { index: chat.reference, deleted: chats.delete(chat.reference) };
+  });
+
+  route(app, ctx, '/chats/chat/messages/all/', { content: NO_CONTENT, query: PAGE }, ({ caller, query }) => {
+    const chat = visibleChat(query.reference, caller);
+    const { lastUid, limit } = paging(query);
+    const list = messageReplies(chats.messages(chat.reference, lastUid, limit), caller);
+    return { store: list, rows_count: list.length };
   });
 
   route(
     app,
     ctx,
-    '/chats/chat/messages/all/',
-    querySchema(['reference'], ['last_uid', 'limit']),
-    ({ caller, query }) => {
+    '/chats/chat/message/send/',
+    { content: MESSAGE, query: ON_ENTRY },
+    ({ caller, query, content, files }) => {
       const chat = visibleChat(query.reference, caller);
-      const { lastUid, limit } = paging(query);
-      const list = messageReplies(chats.messages(chat.reference, lastUid, limit), caller);
-      return { store: list, rows_count: list.length };
+      const message = content.text ?? '';
+      const picture = files.find((file) => file.field === 'file');
+      if (files.some((file) => file.field !== 'file')) throw badRequest('a message carries one picture, in "file"');
+      if (message.trim() === '' && !picture) throw badRequest('a message needs a text or a picture');
+      const replyTo = content.reply_to ?? '';
+      if (replyTo) chats.message(chat.reference, replyTo);
+      const file = picture ? storePicture(ctx.data.dataDir, picture, 'file') : '';
+      const sent = chats.send(chat.reference, { author: actorOf(caller), text: message, file, reply_to: replyTo });
+      return { index: sent.uid, ...oneMessage(sent, caller) };
     },
   );
 
-  route(app, ctx, '/chats/chat/message/send/', querySchema(['reference']), ({ caller, query, content, files }) => {
+  route(app, ctx, '/chats/chat/message/like/', { content: NO_CONTENT, query: ON_MESSAGE }, ({ caller, query }) => {
     const chat = visibleChat(query.reference, caller);
-    const message = text(content.text, 'text', { max: 10_000 });
-    const picture = files.find((file) => file.field === 'file');
-    if (files.some((file) => file.field !== 'file')) throw badRequest('a message carries one picture, in "file"');
-    if (message.trim() === '' && !picture) throw badRequest('a message needs a text or a picture');
-    const replyTo = text(content.reply_to, 'reply_to', { max: 200 });
-    if (replyTo) chats.message(chat.reference, replyTo);
-    const file = picture ? storePicture(ctx.data.dataDir, picture, 'file') : '';
-    const sent = chats.send(chat.reference, { author: actorOf(caller), text: message, file, reply_to: replyTo });
-    return { index: sent.uid, ...oneMessage(sent, caller) };
-  });
-
-  route(app, ctx, '/chats/chat/message/like/', querySchema(['reference', 'message_uid']), ({ caller, query }) => {
-    const chat = visibleChat(query.reference, caller);
-    const message = chats.toggleLike(chat.reference, String(query.message_uid), actorOf(caller));
+    const message = chats.toggleLike(chat.reference, query.message_uid, actorOf(caller));
     return { index: message.uid, ...oneMessage(message, caller) };
   });
 
-  route(app, ctx, '/chats/chat/message/approve/', querySchema(['reference', 'message_uid']), ({ caller, query }) => {
+  route(app, ctx, '/chats/chat/message/approve/', { content: NO_CONTENT, query: ON_MESSAGE }, ({ caller, query }) => {
     organiser(caller, 'approve messages');
     const chat = visibleChat(query.reference, caller);
-    const message = chats.toggleApprove(chat.reference, String(query.message_uid));
+    const message = chats.toggleApprove(chat.reference, query.message_uid);
     return { index: message.uid, ...oneMessage(message, caller) };
   });
 
-  route(app, ctx, '/chats/chat/message/delete/', querySchema(['reference', 'message_uid']), ({ caller, query }) => {
+  route(app, ctx, '/chats/chat/message/delete/', { content: NO_CONTENT, query: ON_MESSAGE }, ({ caller, query }) => {
     const chat = visibleChat(query.reference, caller);
-    const message = chats.message(chat.reference, String(query.message_uid));
+    const message = chats.message(chat.reference, query.message_uid);
     if (caller.role !== 'organiser' && message.author !== actorOf(caller)) {
       throw forbidden('only its author or an organiser may delete a message');
     }
@@ -236,63 +255,69 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     chosen: votes.chosenBy(vote, actorOf(caller)),
   });
 
-  route(app, ctx, '/votes/groups/all/', {}, ({ caller }) => {
+  route(app, ctx, '/votes/groups/all/', { content: NO_CONTENT, query: NO_QUERY }, ({ caller }) => {
     signedIn(caller);
     const groups = votes.groups();
     return { store: groups, rows_count: groups.length };
   });
 
-  route(app, ctx, '/votes/votes/all/', querySchema(['reference']), ({ caller, query }) => {
+  route(app, ctx, '/votes/votes/all/', { content: NO_CONTENT, query: ON_ENTRY }, ({ caller, query }) => {
     signedIn(caller);
-    const list = votes.votes(String(query.reference)).map((vote) => voteReply(vote, caller));
+    const list = votes.votes(query.reference).map((vote) => voteReply(vote, caller));
     return { store: list, rows_count: list.length };
   });
 
-  route(app, ctx, '/votes/to-vote/', querySchema(['reference', 'vote_uid']), ({ caller, query, content }) => {
-    signedIn(caller);
-    const vote = votes.vote(String(query.reference), String(query.vote_uid));
-    votes.cast(vote, actorOf(caller), textList(content.options, 'options', 100));
-    return { index: vote.uid, ...voteReply(vote, caller) };
-  });
+  route(
+    app,
+    ctx,
+    '/votes/to-vote/',
+    { content: BALLOT, query: query({ reference: Reference, vote_uid: Reference }) },
+    ({ caller, query, content }) => {
+      signedIn(caller);
+      const vote = votes.vote(query.reference, query.vote_uid);
+      votes.cast(vote, actorOf(caller), listItems(content.options, 'options', 100));
+      return { index: vote.uid, ...voteReply(vote, caller) };
+    },
+  );
 
   // ---- gallery ----
 
   /** Attendees see approved photos and their own; organisers see all. */
   const viewer = (caller: Caller) => (caller.role === 'organiser' ? null : actorOf(caller));
 
-  function visiblePhoto(query: Record<string, unknown>, caller: Caller): PhotoRecord {
+  function visiblePhoto(query: { reference: string; photo_uid: string }, caller: Caller): PhotoRecord {
     signedIn(caller);
-    const photo = gallery.photo(String(query.reference), String(query.photo_uid));
+    const photo = gallery.photo(query.reference, query.photo_uid);
     if (caller.role !== 'organiser' && !photo.approved && photo.posted_by !== actorOf(caller)) {
       throw forbidden('this photo waits for approval');
     }
     return photo;
   }
 
-  route(app, ctx, '/gallery/by-type/', querySchema(['types']), ({ caller, query }) => {
+  route(app, ctx, '/gallery/by-type/', { content: NO_CONTENT, query: BY_TYPES }, ({ caller, query }) => {
     signedIn(caller);
-    const albums = gallery.albums(textList(query.types, 'types'));
+    const albums = gallery.albums(listItems(query.types, 'types'));
     return { store: albums, rows_count: albums.length };
   });
 
-  route(app, ctx, '/gallery/photos/all/', querySchema(['reference'], ['last_uid', 'limit']), ({ caller, query }) => {
+  route(app, ctx, '/gallery/photos/all/', { content: NO_CONTENT, query: PAGE }, ({ caller, query }) => {
     signedIn(caller);
     const { lastUid, limit } = paging(query);
-    const list = photoReplies(gallery.photos(String(query.reference), viewer(caller), lastUid, limit), caller);
+    const list = photoReplies(gallery.photos(query.reference, viewer(caller), lastUid, limit), caller);
     return { store: list, rows_count: list.length };
   });
 
-  route(app, ctx, '/gallery/photo/send/', querySchema(['reference']), ({ caller, query, content, files }) => {
+  route(app, ctx, '/gallery/photo/send/', { content: PHOTO, query: ON_ENTRY }, ({ caller, query, content, files }) => {
     signedIn(caller);
-    const album = String(query.reference);
+    const album = query.reference;
     gallery.album(album);
-    const postedBy = text(content.posted_by, 'posted_by', { max: 200 }) || actorOf(caller);
+    const postedBy = content.posted_by || actorOf(caller);
     if (caller.role !== 'organiser' && postedBy !== actorOf(caller))
       throw forbidden('"posted_by" must be your own user name');
     const picture = files.find((file) => file.field === 'photo');
     if (!picture || files.length !== 1) throw badRequest('a photo is sent as one picture, in "photo"');
     // An attendee's photo always waits for an organiser's approval, whatever the form says.
-    const approved = caller.role === 'organiser' && text(content.approved, 'approved') === 'true';
+    const approved = caller.role === 'organiser' && String(content.approved) === 'true';
     // Attendees' photos count against the gallery's quotas, checked as the photo is written; a
     // refused photo's file goes with the call.
     const quotas = caller.role === 'organiser' ? undefined : ctx.settings.galleryQuotas;
@@ -307,19 +332,19 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return { index: photo.uid, ...onePhoto(photo, caller) };
   });
 
-  route(app, ctx, '/gallery/photo/like/', querySchema(['reference', 'photo_uid']), ({ caller, query }) => {
+  route(app, ctx, '/gallery/photo/like/', { content: NO_CONTENT, query: ON_PHOTO }, ({ caller, query }) => {
     const photo = visiblePhoto(query, caller);
     const liked = gallery.toggleLike(photo.album, photo.uid, actorOf(caller));
     return { index: liked.uid, ...onePhoto(liked, caller) };
   });
 
-  route(app, ctx, '/gallery/photo/approve/', querySchema(['reference', 'photo_uid']), ({ caller, query }) => {
+  route(app, ctx, '/gallery/photo/approve/', { content: NO_CONTENT, query: ON_PHOTO }, ({ caller, query }) => {
     organiser(caller, 'approve photos');
-    const photo = gallery.toggleApprove(String(query.reference), String(query.photo_uid));
+    const photo = gallery.toggleApprove(query.reference, query.photo_uid);
     return { index: photo.uid, ...onePhoto(photo, caller) };
   });
 
-  route(app, ctx, '/gallery/photo/delete/', querySchema(['reference', 'photo_uid']), ({ caller, query }) => {
+  route(app, ctx, '/gallery/photo/delete/', { content: NO_CONTENT, query: ON_PHOTO }, ({ caller, query }) => {
     const photo = visiblePhoto(query, caller);
     if (caller.role !== 'organiser' && photo.posted_by !== actorOf(caller)) {
       throw forbidden('only its author or an organiser may delete a photo');

@@ -2,12 +2,24 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { organiser, querySchema, route, signedIn, text, textList, viewOf, type ApiContext } from '../http/api.ts';
+import { Type } from 'typebox';
+import { listItems, organiser, route, signedIn, viewOf, type ApiContext } from '../http/api.ts';
 import { badRequest, forbidden, unauthorized } from '../http/errors.ts';
 import type { UploadedFile } from '../http/request.ts';
+import {
+  MAX_BULK_ROWS,
+  NO_CONTENT,
+  RowIndex,
+  Text,
+  TextList,
+  content,
+  NO_QUERY,
+  query,
+  rowColumns,
+} from '../http/schemas.ts';
 import { checkPicture, storePicture } from '../services/uploads.ts';
 import { hashPassword, type Caller } from '../store/accounts.ts';
-import { MATH_PLUS_ONE, PARTICIPANTS, checkIndex, mayRead, toCellText, type TableMeta } from '../store/tables.ts';
+import { MATH_PLUS_ONE, PARTICIPANTS, mayRead, toCellText, type TableMeta } from '../store/tables.ts';
 
 /** The members an anonymous self-registration sends, all of them required. */
 const SELF_REGISTRATION = ['username', 'first_name', 'last_name', 'password'];
@@ -18,7 +30,37 @@ const AUTHOR_NAME_COLUMN = 'author_name';
 const UNKNOWN_AUTHOR = '-';
 /** The author's name the app sends for a question asked anonymously. */
 const ANONYMOUS_AUTHOR = 'anonymous';
-const MAX_BULK_ROWS = 5000;
+
+/** A table's name in the query; an unknown one is answered 404 by the handler. */
+const Table = Text(200);
+
+const TABLE_READ = query({
+  reference: Table,
+  fields: Type.Optional(Text(4000)),
+  tags: Type.Optional(Text(4000)),
+  filters: Type.Optional(Text(8000)),
+  search: Type.Optional(Text(1000)),
+  sort: Type.Optional(Text(200)),
+  order: Type.Optional(Text(20)),
+  page: Type.Optional(Text(20)),
+  limit: Type.Optional(Text(20)),
+  relations: Type.Optional(Text(20)),
+});
+const ON_TABLE = query({ reference: Table });
+const ON_ROW = query({ reference: Table, index: RowIndex });
+
+/** Rows to add at once, each may name its `_index`. */
+const BULK_ADD = content({
+  rows: Type.Array(rowColumns({ _index: Type.Optional(RowIndex) }), { minItems: 1, maxItems: MAX_BULK_ROWS }),
+});
+/** Rows to write at once, each under its `_index`. */
+const BULK_EDIT = content({
+  rows: Type.Array(rowColumns({ _index: RowIndex }), { minItems: 1, maxItems: MAX_BULK_ROWS }),
+});
+/** Participants by user name, with the columns to set. */
+const USERS_UPDATE = content({
+  rows: Type.Object({}, { additionalProperties: rowColumns(), maxProperties: MAX_BULK_ROWS }),
+});
 
 export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { tables } = ctx.data;
@@ -33,7 +75,8 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
   async function takePassword(meta: TableMeta, content: Record<string, unknown>): Promise<string | null> {
     if (!('password' in content)) return null;
     if (meta.name !== PARTICIPANTS) throw badRequest(`table "${meta.name}" has no column "password"`);
-    const password = text(content.password, 'password', { max: 1000 });
+    // The schema of every write says a password is a text.
+    const password = content.password as string;
     delete content.password;
     return password === '' ? null : hashPassword(password);
   }
@@ -97,49 +140,72 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
         `a self-registration may only set ${SELF_REGISTRATION.join(', ')} (not ${[...extra, ...files.map((f) => f.field)].join(', ')})`,
       );
     }
-    for (const name of SELF_REGISTRATION)
-      text(content[name], name, { required: true, max: name === 'password' ? 1000 : 200 });
+    for (const name of SELF_REGISTRATION) {
+      const value = content[name];
+      if (value === undefined || value === null) throw badRequest(`"${name}" is required`);
+      if (typeof value !== 'string' || value.trim() === '')
+        throw badRequest(`"${name}" must be a text that is not empty`);
+      if (value.length > (name === 'password' ? 1000 : 200)) throw badRequest(`"${name}" is too long`);
+    }
   }
 
-  route(app, ctx, '/tables/get/', querySchema(['reference']), ({ caller, query }) => {
+  route(app, ctx, '/tables/get/', { content: NO_CONTENT, query: TABLE_READ }, ({ caller, query }) => {
     const meta = tables.meta(query.reference);
     readable(meta, caller);
     return tables.read(meta, tables.parseQuery(meta, query), viewOf(caller));
   });
 
-  route(app, ctx, '/tables/rows/by-indexes/', querySchema(['reference']), ({ caller, query, content }) => {
-    const meta = tables.meta(query.reference);
-    readable(meta, caller);
-    return tables.byIndexes(meta, textList(content.indexes, 'indexes'), viewOf(caller));
-  });
+  route(
+    app,
+    ctx,
+    '/tables/rows/by-indexes/',
+    { content: content({ indexes: TextList(1000, 128) }), query: ON_TABLE },
+    ({ caller, query, content }) => {
+      const meta = tables.meta(query.reference);
+      readable(meta, caller);
+      return tables.byIndexes(meta, listItems(content.indexes, 'indexes'), viewOf(caller));
+    },
+  );
 
-  route(app, ctx, '/tables/users/by-usernames/', {}, ({ caller, content }) => {
-    readable(tables.meta(PARTICIPANTS), caller);
-    return tables.byUsernames(textList(content.usernames, 'usernames'), viewOf(caller));
-  });
+  route(
+    app,
+    ctx,
+    '/tables/users/by-usernames/',
+    { content: content({ usernames: TextList(1000, 128) }), query: NO_QUERY },
+    ({ caller, content }) => {
+      readable(tables.meta(PARTICIPANTS), caller);
+      return tables.byUsernames(listItems(content.usernames, 'usernames'), viewOf(caller));
+    },
+  );
 
-  route(app, ctx, '/tables/row/add/', querySchema(['reference']), async ({ caller, query, content, files }) => {
-    const meta = tables.meta(query.reference);
-    if (caller.role === 'anonymous') {
-      if (meta.name !== PARTICIPANTS) throw unauthorized('sign in first');
-      selfRegistration(content, files);
-    } else if (caller.role === 'attendee') {
-      if (meta.access !== 'submissions') throw forbidden(`attendees may not add rows to "${meta.name}"`);
-      ownAuthor(meta, content, caller);
-    }
-    const passwordHash = await takePassword(meta, content);
-    const index = withPictures(meta, content, files, () => tables.add(meta, content, undefined, passwordHash));
-    return { index };
-  });
+  route(
+    app,
+    ctx,
+    '/tables/row/add/',
+    { content: rowColumns(), query: ON_TABLE },
+    async ({ caller, query, content, files }) => {
+      const meta = tables.meta(query.reference);
+      if (caller.role === 'anonymous') {
+        if (meta.name !== PARTICIPANTS) throw unauthorized('sign in first');
+        selfRegistration(content, files);
+      } else if (caller.role === 'attendee') {
+        if (meta.access !== 'submissions') throw forbidden(`attendees may not add rows to "${meta.name}"`);
+        ownAuthor(meta, content, caller);
+      }
+      const passwordHash = await takePassword(meta, content);
+      const index = withPictures(meta, content, files, () => tables.add(meta, content, undefined, passwordHash));
+      return { index };
+    },
+  );
 
   route(
     app,
     ctx,
     '/tables/row/add-or-edit/',
-    querySchema(['reference', 'index']),
+    { content: rowColumns(), query: ON_ROW },
     async ({ caller, query, content, files }) => {
       const meta = tables.meta(query.reference);
-      const index = checkIndex(query.index);
+      const { index } = query;
       signedIn(caller);
       if (caller.role === 'attendee') {
         const exists = tables.exists(meta.name, index);
@@ -165,60 +231,66 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  route(app, ctx, '/tables/row/delete/', querySchema(['reference', 'index']), ({ caller, query }) => {
+  route(app, ctx, '/tables/row/delete/', { content: NO_CONTENT, query: ON_ROW }, ({ caller, query }) => {
     const meta = tables.meta(query.reference);
-    const index = checkIndex(query.index);
     organiser(caller, 'delete rows');
     // Deleting a row that is already gone succeeds: a delete replayed from the app's offline
     // queue must not be refused for ever.
-    return { index, deleted: tables.delete(meta, index) };
+    return { index: query.index, deleted: tables.delete(meta, query.index) };
   });
 
-  async function bulkRows(content: Record<string, unknown>, meta: TableMeta) {
-    const rows = content.rows;
-    if (!Array.isArray(rows) || rows.length === 0) throw badRequest('"rows" must be a list of row objects');
-    if (rows.length > MAX_BULK_ROWS) throw badRequest(`"rows" may hold at most ${MAX_BULK_ROWS} rows`);
+  /** The rows of a bulk write, each copied with its password taken out and hashed. */
+  async function bulkCopies(rows: Record<string, unknown>[], meta: TableMeta) {
     const copies: Record<string, unknown>[] = [];
     const hashes: (string | null)[] = [];
-    for (const [i, row] of rows.entries()) {
-      if (!row || typeof row !== 'object' || Array.isArray(row)) throw badRequest(`rows[${i}] must be an object`);
-      const copy = { ...(row as Record<string, unknown>) };
+    for (const row of rows) {
+      const copy = { ...row };
       hashes.push(await takePassword(meta, copy));
       copies.push(copy);
     }
     return { copies, hashes };
   }
 
-  route(app, ctx, '/tables/rows/bulk/add/', querySchema(['reference']), async ({ caller, query, content }) => {
-    const meta = tables.meta(query.reference);
-    organiser(caller, 'add rows in bulk');
-    const { copies, hashes } = await bulkRows(content, meta);
-    return { index: tables.bulkAdd(meta, copies, hashes) };
-  });
+  route(
+    app,
+    ctx,
+    '/tables/rows/bulk/add/',
+    { content: BULK_ADD, query: ON_TABLE },
+    async ({ caller, query, content }) => {
+      const meta = tables.meta(query.reference);
+      organiser(caller, 'add rows in bulk');
+      const { copies, hashes } = await bulkCopies(content.rows, meta);
+      return { index: tables.bulkAdd(meta, copies, hashes) };
+    },
+  );
 
-  route(app, ctx, '/tables/rows/bulk/edit/', querySchema(['reference']), async ({ caller, query, content }) => {
-    const meta = tables.meta(query.reference);
-    organiser(caller, 'edit rows in bulk');
-    const { copies, hashes } = await bulkRows(content, meta);
-    return { index: tables.bulkEdit(meta, copies, hashes) };
-  });
+  route(
+    app,
+    ctx,
+    '/tables/rows/bulk/edit/',
+    { content: BULK_EDIT, query: ON_TABLE },
+    async ({ caller, query, content }) => {
+      const meta = tables.meta(query.reference);
+      organiser(caller, 'edit rows in bulk');
+      const { copies, hashes } = await bulkCopies(content.rows, meta);
+      return { index: tables.bulkEdit(meta, copies, hashes) };
+    },
+  );
 
-  route(app, ctx, '/tables/users/bulk/update/', {}, async ({ caller, content }) => {
-    organiser(caller, 'change participants in bulk');
-    const users = content.rows;
-    if (!users || typeof users !== 'object' || Array.isArray(users)) {
-      throw badRequest('"rows" must be an object of user names and the columns to set');
-    }
-    const meta = tables.meta(PARTICIPANTS);
-    const updates: [string, Record<string, unknown>, string | null][] = [];
-    for (const [username, columns] of Object.entries(users as Record<string, unknown>)) {
-      if (!columns || typeof columns !== 'object' || Array.isArray(columns)) {
-        throw badRequest(`rows["${username}"] must be an object of columns`);
+  route(
+    app,
+    ctx,
+    '/tables/users/bulk/update/',
+    { content: USERS_UPDATE, query: NO_QUERY },
+    async ({ caller, content }) => {
+      organiser(caller, 'change participants in bulk');
+      const meta = tables.meta(PARTICIPANTS);
+      const updates: [string, Record<string, unknown>, string | null][] = [];
+      for (const [username, columns] of Object.entries(content.rows as Record<string, Record<string, unknown>>)) {
+        const copy = { ...columns };
+        updates.push([username, copy, await takePassword(meta, copy)]);
       }
-      const copy = { ...(columns as Record<string, unknown>) };
-      updates.push([username, copy, await takePassword(meta, copy)]);
-    }
-    if (updates.length > MAX_BULK_ROWS) throw badRequest(`"rows" may hold at most ${MAX_BULK_ROWS} users`);
-    return { index: tables.updateUsers(updates) };
-  });
+      return { index: tables.updateUsers(updates) };
+    },
+  );
 }

@@ -135,8 +135,6 @@ export interface UpdateRoutesOptions {
   settings: Settings;
   /** The built app's folder, as `startServer` takes it: default the repository's www/; null: no app, no update. */
   appDir?: string | null;
-  /** true: the reasons for offering nothing are not printed. */
-  quiet: boolean;
 }
 
 /** The update check as the updater sends it; other members (platform, device_id, …) are not used. */
@@ -175,7 +173,7 @@ const fileAddress = (root: string, build: string, href: string) =>
   `${root}${BUNDLES_PATH.slice(1)}${build}/${href.split('/').map(encodeURIComponent).join('/')}`;
 
 export const updateRoutes: FastifyPluginAsync<UpdateRoutesOptions> = async (app, options) => {
-  const { settings, quiet } = options;
+  const { settings } = options;
   const appDir = options.appDir === undefined ? join(repoRoot, 'www') : options.appDir;
   // The updater posts real JSON; the API's parser (web.ts) hands bodies over as text. This plugin
   // has its own, so that the route's schema checks the body.
@@ -185,12 +183,12 @@ export const updateRoutes: FastifyPluginAsync<UpdateRoutesOptions> = async (app,
   const packageVersion = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
     .version;
   // The folder is read at every request, so that a new build is offered as soon as it is in place;
-  // a problem is printed when it first shows, not at every check.
+  // a problem is logged when it first shows, not at every check.
   let reported: string | null = null;
   const currentBundle = (): Bundle | null => {
     const bundle = readBundle(appDir, packageVersion);
     if ('problem' in bundle) {
-      if (!quiet && bundle.problem !== reported) console.warn(`Live updates: no bundle to offer: ${bundle.problem}`);
+      if (bundle.problem !== reported) app.log.warn(`Live updates: no bundle to offer: ${bundle.problem}`);
       reported = bundle.problem;
       return null;
     }

@@ -90,8 +90,10 @@ export class Chats {
     return record;
   }
 
+  /** Changes what `changes` names; a member left out (or undefined) keeps its stored value. */
   edit(reference: string, changes: { title?: string; users?: string[] }): ChatRecord {
-    const chat = { ...this.chat(reference), ...changes };
+    const stored = this.chat(reference);
+    const chat = { ...stored, title: changes.title ?? stored.title, users: changes.users ?? stored.users };
     this.store.transaction(() => {
       this.store.db
         .prepare('UPDATE chats SET title = ?, users = ? WHERE reference = ?')

@@ -176,13 +176,13 @@ export class Tables {
     );
   }
 
-  /** Builds a read from the /tables/get/ query; a missing value or one that counts as false takes its default. */
-  parseQuery(meta: TableMeta, query: Record<string, unknown>): ReadQuery {
+  /**
+   * Builds a read from the /tables/get/ query (its parameters are texts, as the route's schema
+   * checks); a missing value or one that counts as false takes its default.
+   */
+  parseQuery(meta: TableMeta, query: Partial<Record<string, string>>): ReadQuery {
     const text = (name: string): string | null => {
-      const value = query[name];
-      if (value === undefined) return null;
-      if (Array.isArray(value)) throw badRequest(`"${name}" is given more than once`);
-      const trimmed = String(value).trim();
+      const trimmed = query[name]?.trim() ?? '';
       return trimmed === '' ? null : trimmed;
     };
     const knownColumn = (name: string, parameter: string) => {
