@@ -4,8 +4,14 @@
 // an SVG drawn here and rendered to PNG or JPEG by headless Chromium (CHROME_PATH, else `chromium`
 // on PATH), so the pictures are ours and can be drawn again after a change:
 // `node scripts/draw-images.mjs`.
+//
+// The pictures of the first screens also get phone-sized variants: each width in `variants` as WebP,
+// and as JPEG where it is narrower than the picture itself (which stays the JPEG at full width),
+// named `<name>-<width>.<webp|jpg>` beside it. Chromium's canvas scales and encodes them; the
+// screens offer them through <picture> with `srcset` and `sizes`. The favicon is the app icon at
+// 48 px.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -231,16 +237,26 @@ function avatar() {
 </svg>`;
 }
 
+/** The qualities of the scaled variants (Chromium's canvas encoders, 0–1). */
+const VARIANT_QUALITY = { webp: 0.78, jpeg: 0.8 };
+
 const PICTURES = [
-  { file: 'images/background.jpg', svg: background(1170, 1800, 'main'), type: 'jpeg' },
-  { file: 'images/background-wide.jpg', svg: background(2400, 1200, 'main'), type: 'jpeg' },
-  { file: 'images/signin-background.jpg', svg: background(1170, 2532, 'signin'), type: 'jpeg' },
+  { file: 'images/background.jpg', svg: background(1170, 1800, 'main'), type: 'jpeg', variants: [780, 1170] },
+  { file: 'images/background-wide.jpg', svg: background(2400, 1200, 'main'), type: 'jpeg', variants: [1600, 2400] },
+  {
+    file: 'images/signin-background.jpg',
+    svg: background(1170, 2532, 'signin'),
+    type: 'jpeg',
+    variants: [780, 1170],
+  },
   { file: 'images/splash_page.png', svg: background(780, 1688, 'signin'), type: 'png' },
   { file: 'images/event-logo.png', svg: logo(), type: 'png' },
   { file: 'images/placeholder-avatar.png', svg: avatar(), type: 'png' },
   { file: 'images/app-icon.png', svg: appIcon(), type: 'png' },
   // The installable web app's icons, named by the web app manifest (scripts/write-environment.mjs).
   { file: 'icons/icon-192.png', svg: appIconAt(192), type: 'png' },
+  // The page's favicon: the app icon small enough for a tab and a bookmark.
+  { file: 'icons/favicon-48.png', svg: appIconAt(48), type: 'png' },
   { file: 'icons/icon-512.png', svg: appIcon(), type: 'png' },
   { file: 'icons/icon-maskable-512.png', svg: maskableIcon(), type: 'png' },
 ];
@@ -256,9 +272,40 @@ const unknown = chosen.filter((name) => !PICTURES.some(({ file }) => file === na
 if (unknown.length) throw new Error(`No such picture: ${unknown.join(', ')}`);
 const drawn = chosen.length ? PICTURES.filter(({ file }) => chosen.includes(file)) : PICTURES;
 
+/**
+ * Scales the drawn picture (PNG bytes) to `width` in the page's canvas and encodes it as `type`
+ * ('webp' or 'jpeg'); gives the encoded bytes.
+ */
+async function scaled(page, png, width, type) {
+  const base64 = await page.evaluate(
+    async ({ source, width, mime, quality }) => {
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      const height = Math.round((image.naturalHeight * width) / image.naturalWidth);
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(image, 0, 0, width, height);
+      const url = canvas.toDataURL(mime, quality);
+      if (!url.startsWith(`data:${mime};`)) throw new Error(`This Chromium cannot encode ${mime}`);
+      return url.slice(url.indexOf(',') + 1);
+    },
+    {
+      source: `data:image/png;base64,${png.toString('base64')}`,
+      width,
+      mime: `image/${type}`,
+      quality: VARIANT_QUALITY[type],
+    },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
 const browser = await chromium.launch({ executablePath: chromePath(), headless: true });
 try {
-  for (const { file, svg, type } of drawn) {
+  for (const { file, svg, type, variants = [] } of drawn) {
     const width = Number(/width="(\d+)"/.exec(svg)[1]);
     const height = Number(/height="(\d+)"/.exec(svg)[1]);
     mkdirSync(dirname(resolve(target, file)), { recursive: true });
@@ -271,6 +318,14 @@ try {
       ...(type === 'jpeg' ? { quality: 82 } : {}),
       clip: { x: 0, y: 0, width, height },
     });
+    if (variants.length) {
+      const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height } });
+      const stem = resolve(target, file).replace(/\.[a-z]+$/, '');
+      for (const variant of variants) {
+        writeFileSync(`${stem}-${variant}.webp`, await scaled(page, png, variant, 'webp'));
+        if (variant < width) writeFileSync(`${stem}-${variant}.jpg`, await scaled(page, png, variant, 'jpeg'));
+      }
+    }
     await page.close();
   }
 } finally {
