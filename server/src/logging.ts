@@ -14,14 +14,17 @@ export interface LogOptions {
 
 const SECRETS = ['password', 'token', 'signature', '__system__'];
 
+/** Headers that carry credentials (Fastify's request lines hold no headers; a handler's might). */
+const CREDENTIAL_HEADERS = ['authorization', 'cookie', '"set-cookie"'].map((name) =>
+  name.startsWith('"') ? `headers[${name}]` : `headers.${name}`,
+);
+
 export const REDACTED_PATHS = [
   ...SECRETS,
   ...SECRETS.map((name) => `*.${name}`),
   ...SECRETS.map((name) => `*.*.${name}`),
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-forwarded-authorization"]',
-  'res.headers["set-cookie"]',
+  ...CREDENTIAL_HEADERS,
+  ...CREDENTIAL_HEADERS.map((path) => `*.${path}`),
 ];
 
 export const CENSORED = '[redacted]';

@@ -413,6 +413,26 @@ describe('chats, votes and the gallery', () => {
     assert.equal((await call(t, `/chats/chat/delete/?reference=${reference}`, {}, alice.token)).status, 200);
   });
 
+  it('changes only what a chat edit sends: the title stays when only the members change, and the other way round', async () => {
+    const made = await call(
+      t,
+      '/chats/chat/add/',
+      { type: 'private', title: 'Lunch', users: [bob.username] },
+      alice.token,
+    );
+    const edit = (changes: Record<string, unknown>) =>
+      call(t, `/chats/chat/edit/?reference=${made.body.reference}`, changes, alice.token);
+    const everyone = [alice.username, bob.username, carol.username].sort();
+
+    const members = await edit({ users: [bob.username, carol.username] });
+    assert.equal(members.status, 200, JSON.stringify(members.body));
+    assert.deepEqual([members.body.title, members.body.users.sort()], ['Lunch', everyone]);
+    const renamed = await edit({ title: 'Dinner' });
+    assert.deepEqual([renamed.body.title, renamed.body.users.sort()], ['Dinner', everyone]);
+    const stored = await call(t, `/chats/chat/get/?reference=${made.body.reference}`, {}, carol.token);
+    assert.deepEqual([stored.body.title, stored.body.users.sort()], ['Dinner', everyone]);
+  });
+
   it('counts votes, one ballot per voter', async () => {
     const groups = await call(t, '/votes/groups/all/', {}, alice.token);
     assert.equal(groups.body.store[0].reference, 'summit-polls');
