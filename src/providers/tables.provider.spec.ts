@@ -178,6 +178,45 @@ describe('TablesProvider', () => {
     });
   });
 
+  describe('the cached reply of a read by parameters', () => {
+    const FILTER = [{ user_type: '2', user_visibility: '!1' }];
+
+    it.each<[string, TableParams | undefined, TableParams | undefined]>([
+      ['no parameters, asked for with none', undefined, undefined],
+      ['values that count as false take the defaults', { page: 0, limit: 0, relations: false }, undefined],
+      ['a filter list and a sort', { filters: FILTER, sort: 'last_name' }, { filters: FILTER, sort: 'last_name' }],
+    ])('%s: gives what the read cached, sending nothing', async (_case, readWith, askWith) => {
+      tables.getRowsByParams('news', readWith);
+      backend.expectOne(() => true).flush(NEWS_REPLY);
+      await settle();
+      const seen = watch(tables.cachedRowsByParams('news', askWith));
+      await settle();
+      expect(seen).toEqual({ values: [NEWS_REPLY], errors: [], completed: true });
+      backend.verify();
+    });
+
+    it('gives null for a read that was never answered, and for other parameters or another table', async () => {
+      tables.getRowsByParams('news', { sort: 'date' });
+      backend.expectOne(() => true).flush(NEWS_REPLY);
+      await settle();
+      const answers = [
+        watch(tables.cachedRowsByParams('news')),
+        watch(tables.cachedRowsByParams('news', { sort: 'date', page: 2 })),
+        watch(tables.cachedRowsByParams('agenda', { sort: 'date' })),
+      ];
+      await settle();
+      expect(answers.map((seen) => seen.values)).toEqual([[null], [null], [null]]);
+      backend.verify();
+    });
+
+    it('gives null when the cache cannot be read', async () => {
+      vi.spyOn(database, 'get').mockRejectedValue(new Error('storage switched off'));
+      const seen = watch(tables.cachedRowsByParams('news'));
+      await settle();
+      expect(seen).toEqual({ values: [null], errors: [], completed: true });
+    });
+  });
+
   describe('the other reads', () => {
     it('reads by user names with their own path, content and cache key', async () => {
       const reply = { ab12: { _index: 'p1', username: 'ab12', first_name: 'Anna' } };

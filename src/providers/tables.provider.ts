@@ -88,6 +88,19 @@ export class TablesProvider {
     return this.read<TableReply<R>>(tableReadPath(table, resolved), undefined, tableReadCacheKey(table, resolved));
   }
 
+  /**
+   * The reply that `getRowsByParams(table, params)` last delivered from the backend, as the response
+   * cache holds it, or null; nothing is sent. For a screen that shows its saved rows at once while
+   * its read is on its way (the read's answer replaces them). Says nothing to `OfflineState`: what
+   * is shown for that moment is not the answer of a failed read.
+   */
+  cachedRowsByParams<R extends TableRow = TableRow>(
+    table: string,
+    params?: TableParams,
+  ): Observable<TableReply<R> | null> {
+    return this.cache.getValue<TableReply<R>>(tableReadCacheKey(table, resolveTableParams(params)));
+  }
+
   /** The rows with the given indexes; a list of indexes is sent as it is and keyed joined by commas. */
   getRowsByIndex(table: string, indexes: string[] | string): Observable<unknown> {
     const path = '/tables/rows/by-indexes/?reference=' + table;

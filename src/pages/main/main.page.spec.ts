@@ -31,6 +31,8 @@ interface Setup {
   /** Answers the screen's reads of "news", in turn; the last one repeats. */
   news?: (() => Observable<TableReply<NewsRow>>)[];
   users?: () => Observable<UsersReply>;
+  /** What the response cache holds for the news read; nothing by default. */
+  cached?: () => Observable<TableReply<NewsRow> | null>;
   badge?: (count: number) => Promise<void>;
   /** The live channel; none by default, as in a screen test that does not need it. */
   socket?: FakeLiveChannel;
@@ -54,13 +56,15 @@ async function setUp(options: Setup = {}) {
     log.push(`users ${usernames}`);
     return options.users ? options.users() : of({ abc123: PROFILE });
   });
+  // Not in `log`, which lists what goes to the backend: this one reads the response cache.
+  const cachedRowsByParams = vi.fn(() => (options.cached ? options.cached() : of(null)));
   const setBadge = vi.fn(options.badge ?? (async () => undefined));
   const setRoot = vi.fn(async () => true);
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
       { provide: LocalStorage, useValue: settings },
-      { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername } },
+      { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername, cachedRowsByParams } },
       { provide: BadgeService, useValue: { set: setBadge } },
       { provide: Navigation, useValue: { setRoot } },
       ...(options.socket ? [{ provide: SocketProvider, useValue: options.socket }] : []),
@@ -76,7 +80,20 @@ async function setUp(options: Setup = {}) {
     await fixture.whenStable();
   };
   const texts = (selector: string) => [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
-  return { page, state, fixture, element, render, texts, settings, log, getRowsByParams, setBadge, setRoot };
+  return {
+    page,
+    state,
+    fixture,
+    element,
+    render,
+    texts,
+    settings,
+    log,
+    getRowsByParams,
+    cachedRowsByParams,
+    setBadge,
+    setRoot,
+  };
 }
 
 afterEach(() => {
@@ -179,6 +196,77 @@ describe('MainPage: the news strip', () => {
     expect(state.rows.failed()).toBe(false);
     expect(element.querySelector('.main__retry')).toBeNull();
     expect(texts('.main__entry-preview')).toHaveLength(users ? 3 : 2);
+  });
+});
+
+describe('MainPage: the cached strip', () => {
+  const previews = (count: number) => newsRows(count).map((row) => row.preview);
+
+  it('shows the cached news at once, while the own record and then the news are still being read', async () => {
+    const users = new Subject<UsersReply>();
+    const news = new Subject<TableReply<NewsRow>>();
+    const { log, render, texts, element, cachedRowsByParams } = await setUp({
+      users: () => users,
+      news: [() => news],
+      cached: () => of(tableReply(newsRows(2))),
+    });
+    await render();
+    expect(cachedRowsByParams.mock.calls).toEqual([['news']]);
+    expect(texts('.main__entry-preview')).toEqual(previews(2).reverse());
+    expect(element.querySelector('ion-spinner')).toBeNull();
+    // Nothing more went out: the own record first, the news only after its answer.
+    expect(log).toEqual(['users abc123']);
+
+    users.next({ abc123: PROFILE });
+    await render();
+    expect(log).toEqual(['users abc123', 'read news']);
+    expect(texts('.main__entry-preview')).toEqual(previews(2).reverse());
+
+    news.next(tableReply(newsRows(4)));
+    await render();
+    expect(texts('.main__entry-preview')).toEqual(previews(4).reverse());
+  });
+
+  it('replaces the cached strip with the answer, however few rows it has', async () => {
+    const news = new Subject<TableReply<NewsRow>>();
+    const { render, texts } = await setUp({ news: [() => news], cached: () => of(tableReply(newsRows(3))) });
+    await render();
+    expect(texts('.main__entry-preview')).toEqual(previews(3).reverse());
+    news.next(tableReply([]));
+    await render();
+    expect(texts('.main__entry-preview')).toEqual([]);
+  });
+
+  it('does not put back a cached copy found only after the answer', async () => {
+    const cached = new Subject<TableReply<NewsRow> | null>();
+    const { render, texts } = await setUp({ cached: () => cached });
+    await render();
+    expect(texts('.main__entry-preview')).toEqual(previews(3).reverse());
+    cached.next(tableReply(newsRows(1)));
+    await render();
+    expect(texts('.main__entry-preview')).toEqual(previews(3).reverse());
+  });
+
+  it('with nothing cached spins until the read answers, as without a cache', async () => {
+    const news = new Subject<TableReply<NewsRow>>();
+    const { render, texts, element } = await setUp({ news: [() => news], cached: () => of(null) });
+    await render();
+    expect(element.querySelector('ion-spinner')?.getAttribute('name')).toBe('dots');
+    expect(texts('.main__entry-preview')).toEqual([]);
+    news.next(tableReply(newsRows(2)));
+    await render();
+    expect(element.querySelector('ion-spinner')).toBeNull();
+    expect(texts('.main__entry-preview')).toEqual(previews(2).reverse());
+  });
+
+  it('keeps the cached strip, with no failed state, when the read fails', async () => {
+    const { render, texts, element } = await setUp({
+      news: [() => throwError(() => new Error('offline'))],
+      cached: () => of(tableReply(newsRows(2))),
+    });
+    await render();
+    expect(texts('.main__entry-preview')).toEqual(previews(2).reverse());
+    expect(element.querySelector('.main__retry')).toBeNull();
   });
 });
 

@@ -64,7 +64,7 @@ export function seenNewsCount(value: unknown): number {
 /**
  * The hub: the event's header, the four tiles and the info button over the event's picture, and
  * the news strip with the number of news items added since the news feed was last opened, which
- * is mirrored on the app-icon badge. The strip and the counter follow the news table: at once on
+ * is mirrored on the app-icon badge. The strip shows the cached news at once, until its read answers. The strip and the counter follow the news table: at once on
  * a live change, and every ten seconds while the screen is shown.
  */
 @Component({
@@ -128,6 +128,14 @@ export class MainPage implements OnDestroy {
       micOutline,
       peopleOutline,
     });
+    // The strip as last read, at once: the own record and then the news are read meanwhile, and
+    // the news read's answer replaces it. A cached copy found after that answer is not shown.
+    this.tables
+      .cachedRowsByParams<NewsRow>('news')
+      .pipe(takeUntilDestroyed())
+      .subscribe((cached) => {
+        if (cached && this.news() === undefined) this.showNews(cached);
+      });
   }
 
   ionViewDidEnter(): void {
