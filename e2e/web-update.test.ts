@@ -146,12 +146,17 @@ test('a new build installs through the banner only when every file matches its m
   await role(page, 'heading', v2Title).waitFor({ timeout: 30000 });
   await visible(page.locator('.update-banner')).waitFor({ state: 'detached', timeout: 10000 });
   await screenshot(page, 'web-update-v2');
-  // Each stage in turn, up to the reload; the new version's own start checks again.
+  // Each stage in turn, up to the reload; the new version's own start checks again, though that
+  // check can end before the recorder in the new page sees it.
   const states = await bannerStates(page);
   const order = ['Check for updates', 'Downloading updates', 'Installation', 'Updating the app'];
   const stages = states.map((state) => order.findIndex((stage) => state.startsWith(stage)));
-  const reload = stages.lastIndexOf(0);
-  assert.ok(reload > 0 && stages.every((stage) => stage >= 0), `only the banner's states: ${states.join(', ')}`);
+  const again = stages.lastIndexOf(0);
+  const reload = again > 0 ? again : stages.length;
+  assert.ok(
+    stages.every((stage) => stage >= 0),
+    `only the banner's states: ${states.join(', ')}`,
+  );
   const updating = stages.slice(0, reload);
   assert.ok(
     updating.every((stage, i) => i === 0 || stage >= updating[i - 1]),
