@@ -2,6 +2,7 @@
 // and makes the Fastify instance that serves the app, the API, the files and the live channel on
 // one origin; `listen` puts it on a port; `startServer` does both. Importing this module starts
 // nothing.
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -23,7 +24,7 @@ import { Mailer } from './services/mailer.ts';
 import { accountPolicyFromEnvironment, type AccountPolicy } from './store/accounts.ts';
 import { STATIC_FOLDER } from './store/database.ts';
 import { openEvent } from './store/event-data.ts';
-import { corsAndErrors, serveFiles } from './web.ts';
+import { COMPRESSION, corsAndErrors, serveFiles } from './web.ts';
 
 export interface AppOptions {
   /** The data folder; created and filled with the demo event when it holds no event yet. */
@@ -126,6 +127,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', release);
 
   try {
+    // First, so that every route added after it compresses its replies (the plugin hooks each
+    // route as it is added).
+    await app.register(fastifyCompress, COMPRESSION);
     // Failures go to the log, not the console: the error handler only answers them.
     corsAndErrors(app, true);
     app.addHook('onError', async (request, _reply, error) => {

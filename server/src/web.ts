@@ -1,10 +1,13 @@
 // Everything on the origin besides the API: the built app at /, files under /static/, replies
 // for unknown paths, errors as JSON, and the cross-origin headers (the app runs from a phone's
 // local origin and posts from there).
+import type { FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { constants } from 'node:zlib';
 import { API_ROOT } from './http/api.ts';
 import { ApiError } from './http/errors.ts';
 
@@ -17,6 +20,21 @@ main{max-width:32rem}code{background:#ffffff22;padding:.1rem .35rem;border-radiu
 <p>The event backend is running, but there is no built app to serve. Run <code>npm run build</code> at the root of the
 repository (or start everything with <code>npm start</code>), then reload this page.</p></main></body></html>
 `;
+
+/**
+ * Replies are compressed when the client accepts brotli or gzip: the API's JSON and the app's
+ * files alike (a picture or PDF only when its type compresses, which mime-db decides). A reply
+ * shorter than `threshold` goes out plain; files stream and are compressed whatever their size.
+ * Brotli at quality 4 costs about what gzip 6 does and gives a smaller reply; its default of 11 is
+ * far too slow for replies made on every call. Ranges (206) go out plain. The live channel's
+ * upgrade never sends a reply, so it is untouched.
+ */
+export const COMPRESSION: FastifyCompressOptions = {
+  encodings: ['br', 'gzip'],
+  threshold: 1024,
+  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+};
 
 export function corsAndErrors(app: FastifyInstance, quiet: boolean): void {
   app.addHook('onRequest', async (_request, reply) => {
@@ -118,6 +136,19 @@ export async function serveFiles(
     });
   }
 
+  // A screen's address gets the app's page. Fastify runs no route's hooks for this handler, so
+  // compression is asked for here: `reply.compress` is set by the plugin for the app files' route,
+  // whose missing file brought the request here.
+  const appPageReply = async (reply: FastifyReply, path: string) => {
+    appPage(reply);
+    reply.type('text/html; charset=utf-8');
+    const page = await readFile(path);
+    const compress = (reply as { compress?: ((payload: Buffer) => void) | null }).compress;
+    if (typeof compress !== 'function') return reply.send(page);
+    compress.call(reply, page);
+    return reply;
+  };
+
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0];
     if (path.startsWith('/app/')) {
@@ -131,8 +162,7 @@ export async function serveFiles(
       return reply.code(404).send({ error: `unknown path ${path}` });
     // The app decides its own screens: any other page address gets the app; a missing file does not.
     if (/\.[A-Za-z0-9]+$/.test(path)) return reply.code(404).send({ error: `no file ${path}` });
-    // sendFile goes through the app's setHeaders above: no-cache and the cookie.
-    if (appDir) return reply.sendFile('index.html', appDir);
+    if (appDir) return appPageReply(reply, join(appDir, 'index.html'));
     return reply.code(200).type('text/html; charset=utf-8').send(BUILD_HINT);
   });
 }

@@ -15,5 +15,6 @@ export async function liveChannel(app: FastifyInstance, hub: LiveHub, path: stri
       if (socket.readyState === socket.OPEN) socket.close(1011);
     },
   });
-  app.get(path, { websocket: true }, (socket, request) => hub.attach(socket, request.ip));
+  // An upgrade sends no reply of its own: nothing to compress.
+  app.get(path, { websocket: true, compress: false }, (socket, request) => hub.attach(socket, request.ip));
 }
