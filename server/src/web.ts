@@ -32,6 +32,10 @@ repository (or start everything with <code>npm start</code>), then reload this p
 export const COMPRESSION: FastifyCompressOptions = {
   encodings: ['br', 'gzip'],
   threshold: 1024,
+  // A reply up to 64 KB is compressed in one go on the event loop (about 0.1 ms for a 6 KB news
+  // read, 0.5 ms at 64 KB) rather than through a zlib stream: the plugin's default on a machine
+  // of many cores is 4 KB, and a stream per reply cost the news read more than half its rate.
+  syncThreshold: 64 * 1024,
   brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
   zlibOptions: { level: 6 },
 };
