@@ -68,6 +68,11 @@ export function apiBodies(api: FastifyInstance): void {
   });
 }
 
+/** A reply already serialised as JSON (see the prepared table reads): sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /**
  * Registers a POST route of the API. Fastify checks the query and a JSON body against the call's
  * shape before anything else; then the body is read and its envelope checked (a form's fields are
@@ -98,12 +103,15 @@ export function route<C extends TObject, Q extends TObject>(
         const fits = request.compileValidationSchema(shape.content, 'body');
         if (!fits(body.content)) throw schemaRefusal((fits.errors ?? []) as FastifySchemaValidationError[], 'body');
       }
-      return await handler({
+      const answer = await handler({
         caller: body.caller,
         content: body.content as Static<C> & Record<string, unknown>,
         files: body.files,
         query: request.query as Static<Q>,
       });
+      if (!(answer instanceof JsonText)) return answer;
+      reply.type('application/json; charset=utf-8');
+      return answer.text;
     } finally {
       incoming.discard(body.files);
     }

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { listItems, organiser, route, signedIn, viewOf, type ApiContext } from '../http/api.ts';
+import { JsonText, listItems, organiser, route, signedIn, viewOf, type ApiContext } from '../http/api.ts';
 import { badRequest, forbidden, unauthorized } from '../http/errors.ts';
 import type { UploadedFile } from '../http/request.ts';
 import {
@@ -61,6 +61,9 @@ const BULK_EDIT = content({
 const USERS_UPDATE = content({
   rows: Type.Object({}, { additionalProperties: rowColumns(), maxProperties: MAX_BULK_ROWS }),
 });
+
+/** At most this many prepared table reads are kept (the oldest goes first): some 12 MB of news reads. */
+const PREPARED_READS = 2000;
 
 export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { tables } = ctx.data;
@@ -149,10 +152,25 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
     }
   }
 
+  // Every open main menu reads the news every 10 s with the same parameters: the serialised reply
+  // is kept per read (the table, every parameter as sent, and what the caller's rights let it see)
+  // until the data changes. Any change drops them all, here or in another process (the store
+  // calls its caches' clear before a request is answered), so a change is seen at once, including
+  // one of a table that a read's relations pull in. A caller's view names its own row, so two
+  // callers share a reply only when they read with the same rights and the same own row.
+  const prepared = new Map<string, JsonText>();
+  ctx.data.store.registerCache(() => prepared.clear());
   route(app, ctx, '/tables/get/', { content: NO_CONTENT, query: TABLE_READ }, ({ caller, query }) => {
     const meta = tables.meta(query.reference);
     readable(meta, caller);
-    return tables.read(meta, tables.parseQuery(meta, query), viewOf(caller));
+    const view = viewOf(caller);
+    const key = JSON.stringify([view, query]);
+    const kept = prepared.get(key);
+    if (kept) return kept;
+    const reply = new JsonText(JSON.stringify(tables.read(meta, tables.parseQuery(meta, query), view)));
+    if (prepared.size >= PREPARED_READS) prepared.delete(prepared.keys().next().value as string);
+    prepared.set(key, reply);
+    return reply;
   });
 
   route(
