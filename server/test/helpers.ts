@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { createOrganiserToken, startServer, type RunningServer } from '../src/app.ts';
+import { createOrganiserToken, startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 import type { LogOptions } from '../src/logging.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
 import { openEvent } from '../src/store/event-data.ts';
@@ -40,8 +40,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * A server on a fresh data folder (the demo event, or `event`), on a free port. `prepare` may
+ * change the folder's data before the server opens it; the other options go to `startServer`.
+ */
 export async function startTestServer(
-  options: { configPath?: string; appDir?: string | null; event?: EventFile; quiet?: boolean; log?: LogOptions } = {},
+  options: {
+    configPath?: string;
+    appDir?: string | null;
+    event?: EventFile;
+    quiet?: boolean;
+    log?: LogOptions;
+    prepare?: (dataDir: string) => void;
+  } & Pick<ServerOptions, 'accounts' | 'live' | 'trustProxy'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'event-test-'));
   if (options.event) {
@@ -49,12 +60,16 @@ export async function startTestServer(
     importEvent(data, options.event);
     data.close();
   }
+  options.prepare?.(dataDir);
   const server = await startServer({
     dataDir,
     appDir: options.appDir ?? null,
     quiet: options.quiet ?? true,
     log: options.log,
     configPath: options.configPath,
+    accounts: options.accounts,
+    live: options.live,
+    trustProxy: options.trustProxy,
   });
   return {
     server,

@@ -2,15 +2,22 @@
 // user name from the clock, or read it off a chat author, then sign in with the participant
 // password that ships in the app. Every step here must fail, and the app's own path must not.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Sqlite from 'better-sqlite3';
-import { createOrganiserToken, startServer } from '../src/app.ts';
 import type { AccountPolicy } from '../src/store/accounts.ts';
-import { call, envelope, readPath, settings, sleep, type Loose, type Reply, type TestServer } from './helpers.ts';
+import {
+  call,
+  envelope,
+  readPath,
+  settings,
+  sleep,
+  startTestServer,
+  type Loose,
+  type Reply,
+  type TestServer,
+} from './helpers.ts';
 
 const SHARED = settings.participantPassword;
 const WRONG = { error: 'wrong user name or password' };
@@ -19,20 +26,8 @@ const INDEX_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-(\d{
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
 
 /** A server on a fresh data folder with the given account rules (the rest as by default). */
-async function serverWith(accounts: Partial<AccountPolicy>): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'event-hostile-'));
-  const server = await startServer({ dataDir, appDir: null, quiet: true, accounts });
-  return {
-    server,
-    dataDir,
-    url: server.url,
-    api: `${server.url}app/v2.2`,
-    organiser: createOrganiserToken(dataDir),
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+function serverWith(accounts: Partial<AccountPolicy>): Promise<TestServer> {
+  return startTestServer({ accounts });
 }
 
 /** One call as `call` sends it, but from another loopback address (another attendee's phone). */

@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Readable } from 'node:stream';
-import { createOrganiserToken, startServer } from '../src/app.ts';
 import { Incoming, type UploadedFile } from '../src/http/incoming.ts';
 import { run } from '../src/cli.ts';
 import { openEvent } from '../src/store/event-data.ts';
@@ -402,34 +401,25 @@ const READ_EVENT: EventFile = {
  * A server on a data folder made before event files were checked for such relations: the
  * programme also relates the private notes and the questions.
  */
-async function serverWithForbiddenRelations(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'event-relations-'));
-  const data = openEvent(dataDir);
-  importEvent(data, READ_EVENT);
-  const programme = data.tables.meta('programme');
-  data.tables.define(
-    'programme',
-    programme.headers,
-    {
-      ...programme.relations,
-      notes: { table: 'staff_notes', column: 'notes' },
-      asked: { table: 'questions_speaker', column: 'asked' },
+function serverWithForbiddenRelations(): Promise<TestServer> {
+  return startTestServer({
+    prepare: (dataDir) => {
+      const data = openEvent(dataDir);
+      importEvent(data, READ_EVENT);
+      const programme = data.tables.meta('programme');
+      data.tables.define(
+        'programme',
+        programme.headers,
+        {
+          ...programme.relations,
+          notes: { table: 'staff_notes', column: 'notes' },
+          asked: { table: 'questions_speaker', column: 'asked' },
+        },
+        'public',
+      );
+      data.close();
     },
-    'public',
-  );
-  data.close();
-  const server = await startServer({ dataDir, appDir: null, quiet: true });
-  return {
-    server,
-    dataDir,
-    url: server.url,
-    api: `${server.url}app/v2.2`,
-    organiser: createOrganiserToken(dataDir),
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  });
 }
 
 const related = (row: Loose, name: string) => (row[`rel_${name}`] as Loose[]).map((r) => r._index);

@@ -1,34 +1,15 @@
 // What the live-channel tests share: a server with limits of the test's choosing, and a client
 // that keeps every frame, knows how its connection ended, and can name a token.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { createOrganiserToken, startServer } from '../src/app.ts';
 import type { LiveLimits } from '../src/live/limits.ts';
-import { envelope, settings, type Loose, type TestServer } from './helpers.ts';
+import { envelope, settings, startTestServer, type Loose, type TestServer } from './helpers.ts';
 
 /**
  * A test server like `startTestServer`'s, with the live channel's limits changed by `live` and,
  * when given, Fastify's `trustProxy` (which peers may name the caller's address).
  */
-export async function startLiveServer(
-  live: Partial<LiveLimits> = {},
-  trustProxy?: boolean | string,
-): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'event-live-'));
-  const server = await startServer({ dataDir, appDir: null, quiet: true, live, trustProxy });
-  return {
-    server,
-    dataDir,
-    url: server.url,
-    api: `${server.url}app/v2.2`,
-    organiser: createOrganiserToken(dataDir),
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function startLiveServer(live: Partial<LiveLimits> = {}, trustProxy?: boolean | string): Promise<TestServer> {
+  return startTestServer({ live, trustProxy });
 }
 
 export const liveAddress = (t: TestServer) =>
