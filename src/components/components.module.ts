@@ -1,10 +1,12 @@
 import { NgModule } from '@angular/core';
+import { CapComponent } from './cap/cap.component';
 import { FailedStateComponent } from './failed-state/failed-state.component';
 import { ImageFallbackDirective } from './image-fallback.directive';
 import { ImageViewerComponent } from './image-viewer/image-viewer.component';
 import { OfflineNoticeComponent } from './offline-notice/offline-notice.component';
 import { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.component';
 
+export { CAP_DEFAULT_TEXT, CapComponent } from './cap/cap.component';
 export { FailedStateComponent } from './failed-state/failed-state.component';
 export {
   ImageFallbackDirective,
@@ -25,6 +27,7 @@ export { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.
  * rows.
  */
 const COMPONENTS = [
+  CapComponent,
   FailedStateComponent,
   ImageFallbackDirective,
   ImageViewerComponent,
