@@ -13,8 +13,10 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import {
   AuthProvider,
+  ChatProvider,
   DataStorage,
   DialogService,
+  DispatchProvider,
   FcmProvider,
   HttpProvider,
   IonicKeyValueDatabase,
@@ -24,6 +26,7 @@ import {
   SocketProvider,
   TablesProvider,
   ToastHandlerProvider,
+  VoteProvider,
   settingsDefaults,
 } from '../providers';
 import { screenRoutes } from './app.routes';
@@ -73,7 +76,10 @@ export const IONIC_CONFIG = {
     FcmProvider,
     ToastHandlerProvider,
     DialogService,
+    DispatchProvider,
     SocketProvider,
+    ChatProvider,
+    VoteProvider,
   ],
   bootstrap: [MyApp],
 })

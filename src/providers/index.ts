@@ -11,3 +11,6 @@ export * from './toast-handler.provider';
 export * from './auth.provider';
 export * from './tables.provider';
 export * from './types';
+export * from './dispatch.provider';
+export * from './chat.provider';
+export * from './vote.provider';
