@@ -1,30 +1,55 @@
-import { Injectable } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
+import { hasNativePlugin } from './native';
 
 export type PictureSource = 'camera' | 'gallery';
 
-export interface PictureOptions {
-  source: PictureSource;
-  quality?: number;
-  width?: number;
-  height?: number;
-  allowEditing?: boolean;
+/** The part of the camera plugin the app uses. */
+export interface CameraPlugin {
+  getPhoto(options: ImageOptions): Promise<Photo>;
 }
 
-/** Takes or picks a picture and gives it as a data address ("data:image/jpeg;base64,…"). */
+/**
+ * The phone's camera plugin, or null in a browser. The plugin's web side would open a file chooser
+ * of its own, past the photo picker's crop step and fallback rule, so a browser counts as having
+ * no camera service: the picker falls back to its own hidden file chooser.
+ */
+export const CAMERA_PLUGIN = new InjectionToken<CameraPlugin | null>('CAMERA_PLUGIN', {
+  providedIn: 'root',
+  factory: () => (hasNativePlugin('Camera') ? Camera : null),
+});
+
+/** No camera service here (a browser), or it gave no picture. */
+export class NoPictureError extends Error {
+  override readonly name = 'NoPictureError';
+}
+
+/**
+ * One picture from the camera or the photo library, as Base64 JPEG text (no "data:" prefix):
+ * quality 100, scaled to fit within 1000 by 1000 pixels keeping its proportions. Rejects when
+ * the attendee cancels, the plugin refuses (permission), or there is no camera service.
+ */
 @Injectable({ providedIn: 'root' })
 export class CameraService {
-  async getPicture(options: PictureOptions): Promise<string> {
-    const photo = await Camera.getPhoto({
-      source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      resultType: CameraResultType.DataUrl,
-      quality: options.quality ?? 80,
-      width: options.width,
-      height: options.height,
-      allowEditing: options.allowEditing ?? false,
+  private readonly plugin = inject(CAMERA_PLUGIN);
+
+  async getPicture(source: PictureSource): Promise<string> {
+    if (!this.plugin) throw new NoPictureError('There is no camera service here');
+    // getPhoto, deprecated in plugin 8 but kept, is the call that returns Base64 for both sources;
+    // takePhoto and chooseFromGallery give a file address on a phone instead.
+    const photo = await this.plugin.getPhoto({
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      resultType: CameraResultType.Base64,
+      quality: 100,
+      width: 1000,
+      height: 1000,
       correctOrientation: true,
+      allowEditing: false,
+      saveToGallery: false,
     });
-    if (!photo.dataUrl) throw new Error('The camera returned no picture');
-    return photo.dataUrl;
+    if (typeof photo?.base64String !== 'string' || photo.base64String === '') {
+      throw new NoPictureError('The camera gave no picture');
+    }
+    return photo.base64String;
   }
 }
