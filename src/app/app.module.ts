@@ -18,6 +18,7 @@ import {
   DialogService,
   DispatchProvider,
   FcmProvider,
+  GalleryProvider,
   HttpProvider,
   IonicKeyValueDatabase,
   KeyValueDatabase,
@@ -80,6 +81,7 @@ export const IONIC_CONFIG = {
     SocketProvider,
     ChatProvider,
     VoteProvider,
+    GalleryProvider,
   ],
   bootstrap: [MyApp],
 })

@@ -14,3 +14,4 @@ export * from './types';
 export * from './dispatch.provider';
 export * from './chat.provider';
 export * from './vote.provider';
+export * from './gallery.provider';
