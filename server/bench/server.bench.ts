@@ -1,26 +1,49 @@
-// `npm run bench:server`: the request rate and latency of the two calls that carry the load of an
-// event: the news read that every open main menu repeats every ten seconds, and sign-in. The
+// `npm run bench:server`: the request rate and latency of the calls that carry the load of an
+// event: the news read that every open main menu repeats every ten seconds (sent by many attendees,
+// each with their own token), and sign-in; and what the 2,000-speaker read weighs on the wire. The
 // server runs in a process of its own (as in production), on a fresh data folder with the demo
-// event; this process only sends requests, over keep-alive connections to 127.0.0.1.
-//   - as fast as the connections go: the news read plain, then asking for gzip and for brotli
-//     (bytes per reply as they cross the wire, and each against the plain read), then sign-in;
+// event; the requests come from `BENCH_THREADS` load threads (bench/load.ts) over keep-alive
+// connections to 127.0.0.1.
+//   - as fast as the connections go: a floor (a bare node:http server in its own process answering
+//     the very bytes of the news read, which is what this machine and this client can do at best),
+//     then the news read plain, asking for gzip and for brotli (bytes per reply as they cross the
+//     wire, each against the plain read), then sign-in;
 //   - paced: the news read at a fixed rate, each latency counted from the moment its request was
 //     due (so a slow reply that holds up the next ones counts for them too).
-//   BENCH_SECONDS (default 10) per run, BENCH_CONNECTIONS (default 32), BENCH_RATE (default 1000/s)
-import { spawn } from 'node:child_process';
+//   BENCH_SECONDS (default 10) per run, BENCH_CONNECTIONS (default 32, over all threads),
+//   BENCH_THREADS (default 4), BENCH_RATE (default 1000/s), BENCH_READERS (default 2000 attendees).
+//   BENCH_AGAINST=<git revision>: the same runs against the server of that revision too (taken
+//   out with `git archive` into a temporary folder), side by side, with ratios.
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSettings } from '../src/config.ts';
+import { Worker } from 'node:worker_threads';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { loadSettings, repoRoot } from '../src/config.ts';
+import { SPEAKERS } from '../src/demo/people.ts';
+import { openEvent } from '../src/store/event-data.ts';
+import { PARTICIPANTS } from '../src/store/tables.ts';
+import type { Call, LoadJob, LoadResult } from './load.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 32);
+const THREADS = Math.max(1, Math.min(CONNECTIONS, Number(process.env.BENCH_THREADS || 4)));
 const RATE = Number(process.env.BENCH_RATE || 1000);
+const READERS = Number(process.env.BENCH_READERS || 2000);
+const AGAINST = process.env.BENCH_AGAINST?.trim() || null;
+const SPEAKER_ROWS = 2000;
+/** The phone profile of the app's bench: 1.6 Mbit/s down, 150 ms round trips. */
+const PHONE_BITS_PER_SECOND = 1.6e6;
+const PHONE_RTT_MS = 150;
+
 const settings = loadSettings();
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const serverDir = join(benchDir, '..');
+const print = (line: string) => process.stdout.write(`${line}\n`);
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -29,10 +52,15 @@ const envelope = (token?: string) =>
     ? { guid: settings.eventGuid, token, signature: sha256(md5(settings.eventGuid) + token) }
     : { guid: settings.eventGuid, signature: sha256(md5(settings.eventGuid) + settings.signatureMarker) };
 
-async function startServer(dataDir: string): Promise<{ url: URL; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+/** Starts a process that prints its address ("http://…/") on its first lines of output. */
+async function startProcess(
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ url: URL; stop: () => void }> {
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<URL>((resolve, reject) => {
@@ -42,19 +70,72 @@ async function startServer(dataDir: string): Promise<{ url: URL; stop: () => voi
       const found = /(http:\/\/\S+\/)/.exec(output);
       if (found) resolve(new URL(found[1]));
     });
-    child.once('exit', (code) => reject(new Error(`the server ended with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} ended with ${code}`)));
   });
+  child.stdout.resume();
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-const print = (line: string) => process.stdout.write(`${line}\n`);
-const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+/**
+ * A fresh data folder with the demo event, 2,000 more speakers (the speakers list's worst case)
+ * and `READERS` attendees with a session each, whose tokens come back.
+ */
+function prepareData(): { dataDir: string; tokens: string[] } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'event-bench-'));
+  const data = openEvent(dataDir);
+  try {
+    const meta = data.tables.meta(PARTICIPANTS);
+    const columns = new Set(meta.columns);
+    const speakers = Array.from({ length: SPEAKER_ROWS }, (_, i) => {
+      const { look: _look, hidden: _hidden, slug, ...person } = SPEAKERS[i % SPEAKERS.length];
+      const row: Record<string, unknown> = {
+        ...person,
+        username: `speaker${i}`,
+        last_name: `${person.last_name} ${i}`,
+        photo: `static/demo/photos/${slug}.svg`,
+      };
+      for (const column of Object.keys(row)) if (!columns.has(column)) delete row[column];
+      return row;
+    });
+    data.tables.bulkAdd(
+      meta,
+      speakers,
+      speakers.map(() => null),
+    );
+    const readers = Array.from({ length: READERS }, (_, i) => ({
+      username: `reader${i}`,
+      first_name: 'Reader',
+      last_name: `${i}`,
+    }));
+    const indexes = data.tables.bulkAdd(
+      meta,
+      readers,
+      readers.map(() => null),
+    );
+    const tokens = indexes.map((index) => data.accounts.openSession({ role: 'attendee', index }));
+    return { dataDir, tokens };
+  } finally {
+    data.close();
+  }
+}
+
+/** The server of `revision`, taken out of git into a temporary folder (sharing this node_modules). */
+function serverOfRevision(revision: string): string {
+  const folder = mkdtempSync(join(tmpdir(), 'event-bench-against-'));
+  const archive = execFileSync('git', ['archive', revision, 'server', 'scripts', 'event.config.json'], {
+    cwd: repoRoot,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  execFileSync('tar', ['-x', '-C', folder], { input: archive });
+  symlinkSync(join(repoRoot, 'node_modules'), join(folder, 'node_modules'));
+  return folder;
+}
 
 interface Answer {
   status: number;
+  headers: Record<string, string | string[] | undefined>;
   /** The body as it came, not decompressed. */
-  text: string;
-  bytes: number;
+  wire: Buffer;
 }
 
 function post(url: URL, path: string, body: string, acceptEncoding?: string): Promise<Answer> {
@@ -63,26 +144,30 @@ function post(url: URL, path: string, body: string, acceptEncoding?: string): Pr
       new URL(`app/v2.2${path}`, url),
       {
         method: 'POST',
-        agent,
         headers: {
           'content-type': 'text/plain;charset=UTF-8',
-          'content-length': Buffer.byteLength(body),
           ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
         },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const all = Buffer.concat(chunks);
-          resolve({ status: res.statusCode ?? 0, text: all.toString('utf8'), bytes: all.length });
-        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, wire: Buffer.concat(chunks) }),
+        );
       },
     );
     req.on('error', reject);
     req.end(body);
   });
 }
+
+const decoded = (answer: Answer) =>
+  answer.headers['content-encoding'] === 'br'
+    ? brotliDecompressSync(answer.wire)
+    : answer.headers['content-encoding'] === 'gzip'
+      ? gunzipSync(answer.wire)
+      : answer.wire;
 
 interface Figures {
   name: string;
@@ -97,146 +182,220 @@ interface Figures {
   max: number;
 }
 
-interface Call {
-  path: string;
-  body: string;
-  acceptEncoding?: string;
-}
+/** A load thread: bench/load.ts, loaded through tsx's loader (a thread does not inherit it). */
+const LOAD_THREAD = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./load.ts', import.meta.url).href)}); });`;
 
-const failed: Answer = { status: 0, text: '', bytes: 0 };
-
-async function measure(name: string, url: URL, next: (i: number) => Call): Promise<Figures> {
-  const latencies: number[] = [];
-  let errors = 0;
-  let count = 0;
-  let bytes = 0;
-  const end = performance.now() + SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < end) {
-        const { path, body, acceptEncoding } = next(count++);
-        const t0 = performance.now();
-        const reply = await post(url, path, body, acceptEncoding).catch(() => failed);
-        latencies.push(performance.now() - t0);
-        bytes += reply.bytes;
-        if (reply.status !== 200) errors += 1;
-      }
-    }),
-  );
-  return figures(name, latencies, errors, bytes, (performance.now() - started) / 1000);
-}
-
-/**
- * `RATE` requests a second for `SECONDS`, whatever the replies take (at most `CONNECTIONS` open at
- * once; the others wait for a connection, and that wait counts in their latency).
- */
-async function paced(name: string, url: URL, call: Call): Promise<Figures> {
-  const total = Math.round(RATE * SECONDS);
-  const latencies: number[] = [];
-  let errors = 0;
-  let bytes = 0;
-  const pending: Promise<void>[] = [];
-  const started = performance.now();
-  for (let i = 0; i < total; i++) {
-    const due = started + (i * 1000) / RATE;
-    const wait = due - performance.now();
-    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-    pending.push(
-      post(url, call.path, call.body, call.acceptEncoding)
-        .catch(() => failed)
-        .then((reply) => {
-          latencies.push(performance.now() - due);
-          bytes += reply.bytes;
-          if (reply.status !== 200) errors += 1;
+/** Runs one job on every load thread at once and puts their results together. */
+async function load(name: string, url: URL, calls: Call[], paced?: number): Promise<Figures> {
+  const jobs = Array.from({ length: THREADS }, (_, thread): LoadJob => {
+    const connections = Math.floor(CONNECTIONS / THREADS) + (thread < CONNECTIONS % THREADS ? 1 : 0);
+    // Each thread takes its own share of the calls, so that the readers are spread over them.
+    const share = calls.filter((_, i) => i % THREADS === thread);
+    return {
+      url: url.href,
+      calls: share.length > 0 ? share : calls,
+      connections,
+      seconds: SECONDS,
+      ...(paced === undefined ? {} : { rate: paced / THREADS, offsetMs: (thread * 1000) / paced }),
+    };
+  });
+  const results = await Promise.all(
+    jobs.map(
+      (job) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const worker = new Worker(LOAD_THREAD, { eval: true, workerData: job });
+          worker.once('message', (result: LoadResult) => resolve(result));
+          worker.once('error', reject);
         }),
-    );
-  }
-  await Promise.all(pending);
-  return figures(name, latencies, errors, bytes, (performance.now() - started) / 1000);
-}
-
-function figures(name: string, latencies: number[], errors: number, bytes: number, elapsed: number): Figures {
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+    ),
+  );
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((result) => result.elapsedMs)) / 1000;
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const bytes = results.reduce((sum, result) => sum + result.bytes, 0);
   return {
     name,
     requests: latencies.length,
-    errors,
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
     rate: latencies.length / elapsed,
     bytes: bytes / Math.max(1, latencies.length),
     p50: at(0.5),
     p90: at(0.9),
     p99: at(0.99),
-    max: latencies[latencies.length - 1],
+    max: latencies[latencies.length - 1] ?? NaN,
   };
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'event-bench-'));
-const server = await startServer(dataDir);
-try {
+const NEWS_PATH =
+  '/tables/get/?reference=news&fields=all&tags=none&filters=none&search=none&sort=none&order=asc&page=1&limit=-1&relations=false';
+/** The speakers list's read, as the app sends it (the filter list percent-encoded). */
+const SPEAKERS_PATH = `/tables/get/?reference=participants&fields=all&tags=system,public,organization,speaker&filters=${encodeURIComponent(
+  JSON.stringify([{ user_type: '1', user_visibility: '!1' }]),
+)}&search=none&sort=first_name&order=asc&page=1&limit=-1&relations=false`;
+
+const withEncoding = (calls: Call[], acceptEncoding?: string) => calls.map((call) => ({ ...call, acceptEncoding }));
+
+/** Every run against one server; `label` goes before each row's name when two servers are compared. */
+async function runAll(url: URL, tokens: string[], label: string): Promise<Figures[]> {
+  const named = (name: string) => (label ? `${label}: ${name}` : name);
   // Accounts made the way the app makes them, so that sign-in has real password hashes to check.
   const usernames: string[] = [];
   for (let i = 0; i < 40; i++) {
     const username = `bench${i}`;
     const content = { username, first_name: 'Bench', last_name: `User ${i}`, password: settings.participantPassword };
     const added = await post(
-      server.url,
+      url,
       '/tables/row/add/?reference=participants',
       JSON.stringify({ ...content, __system__: envelope() }),
     );
-    if (added.status !== 200) throw new Error(`registration failed: ${added.text}`);
+    if (added.status !== 200) throw new Error(`registration failed: ${added.wire.toString()}`);
     usernames.push(username);
   }
-  const signIn = (username: string) =>
-    JSON.stringify({
+  const signIns: Call[] = usernames.map((username) => ({
+    path: '/auth/signin/',
+    body: JSON.stringify({
       username,
       password: settings.participantPassword,
       first_start: true,
       device_id: null,
       __system__: envelope(),
-    });
-  const { token } = JSON.parse((await post(server.url, '/auth/signin/', signIn(usernames[0]))).text) as {
-    token: string;
-  };
-
-  const newsPath =
-    '/tables/get/?reference=news&fields=all&tags=none&filters=none&search=none&sort=none&order=asc&page=1&limit=-1&relations=false';
-  const newsBody = JSON.stringify({ __system__: envelope(token) });
-  const news: Call = { path: newsPath, body: newsBody };
-  const newsGzip: Call = { ...news, acceptEncoding: 'gzip' };
-  const newsBrotli: Call = { ...news, acceptEncoding: 'br' };
-  await measure('warm-up', server.url, () => news);
-
-  const plain = await measure('news read (main menu poll)', server.url, () => news);
-  const gzip = await measure('news read, gzip', server.url, () => newsGzip);
-  const brotli = await measure('news read, brotli', server.url, () => newsBrotli);
-  const signInFigures = await measure('sign-in', server.url, (i) => ({
-    path: '/auth/signin/',
-    body: signIn(usernames[i % usernames.length]),
+    }),
   }));
-  const pacedPlain = await paced(`news read at ${RATE}/s`, server.url, news);
-  const pacedBrotli = await paced(`news read, brotli, at ${RATE}/s`, server.url, newsBrotli);
-  const results = [plain, gzip, brotli, signInFigures];
+  const news: Call[] = tokens.map((token) => ({
+    path: NEWS_PATH,
+    body: JSON.stringify({ __system__: envelope(token) }),
+  }));
+
+  await load('warm-up', url, news);
+  const plain = await load(named('news read (main menu poll)'), url, news);
+  const gzip = await load(named('news read, gzip'), url, withEncoding(news, 'gzip'));
+  const brotli = await load(named('news read, brotli'), url, withEncoding(news, 'br'));
+  const signIn = await load(named('sign-in'), url, signIns);
+  const pacedPlain = await load(named(`news read at ${RATE}/s`), url, news, RATE);
+  const pacedBrotli = await load(named(`news read, brotli, at ${RATE}/s`), url, withEncoding(news, 'br'), RATE);
+  return [plain, gzip, brotli, signIn, pacedPlain, pacedBrotli];
+}
+
+/** What the 2,000-speaker read weighs and takes: the first read (prepares the reply) and the next. */
+async function speakersRead(url: URL, token: string): Promise<string[]> {
+  const body = JSON.stringify({ __system__: envelope(token) });
+  const lines: string[] = [];
+  let plainBytes = 0;
+  for (const [name, accept] of [
+    ['plain', undefined],
+    ['gzip', 'gzip'],
+    ['brotli', 'br'],
+  ] as const) {
+    const times: number[] = [];
+    let answer: Answer | null = null;
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      answer = await post(url, SPEAKERS_PATH, body, accept);
+      times.push(performance.now() - t0);
+    }
+    if (!answer || answer.status !== 200) throw new Error(`the speakers read failed: ${answer?.status}`);
+    const rows = (JSON.parse(decoded(answer).toString('utf8')) as { store: unknown[] }).store.length;
+    if (name === 'plain') plainBytes = answer.wire.length;
+    // The request, then TCP's slow start (two more round trips before the window passes the
+    // bandwidth-delay product of about 30 kB), then the bytes at the phone's rate.
+    const phoneSeconds = (3 * PHONE_RTT_MS) / 1000 + (answer.wire.length * 8) / PHONE_BITS_PER_SECOND;
+    lines.push(
+      `| ${name} | ${rows} | ${answer.wire.length} | ${(answer.wire.length / plainBytes).toFixed(3)} | ${times[0].toFixed(1)} | ${Math.min(...times.slice(1)).toFixed(1)} | ${phoneSeconds.toFixed(2)} |`,
+    );
+  }
+  return lines;
+}
+
+const row = (r: Figures) =>
+  `| ${r.name} | ${r.requests} | ${r.errors} | ${r.rate.toFixed(0)} | ${Math.round(r.bytes)} | ${r.p50.toFixed(1)} | ${r.p90.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} |`;
+
+const stops: (() => void)[] = [];
+const folders: string[] = [];
+try {
+  const { dataDir, tokens } = prepareData();
+  folders.push(dataDir);
+  const server = await startProcess(['--import', 'tsx', 'src/main.ts'], serverDir, { PORT: '0', DATA_DIR: dataDir });
+  stops.push(server.stop);
+
+  // The floor answers with the news read's own bytes, as this server sends them.
+  const sample = JSON.stringify({ __system__: envelope(tokens[0]) });
+  const replies: Record<string, string> = {};
+  for (const [name, accept] of [
+    ['plain', undefined],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+  ] as const) {
+    const answer = await post(server.url, NEWS_PATH, sample, accept);
+    if (answer.status !== 200) throw new Error(`the news read failed: ${answer.wire.toString()}`);
+    replies[name] = answer.wire.toString('base64');
+  }
+  const floorFile = join(dataDir, 'floor-replies.json');
+  writeFileSync(floorFile, JSON.stringify(replies));
+  const floor = await startProcess(['--import', 'tsx', join(benchDir, 'floor-server.ts')], serverDir, {
+    FLOOR_REPLIES: floorFile,
+  });
+  stops.push(floor.stop);
+  const news: Call[] = tokens.map((token) => ({
+    path: NEWS_PATH,
+    body: JSON.stringify({ __system__: envelope(token) }),
+  }));
+  await load('warm-up', floor.url, news);
+  const floorPlain = await load('floor: node:http, the same bytes', floor.url, news);
+  const floorBrotli = await load('floor, brotli bytes', floor.url, withEncoding(news, 'br'));
+  floor.stop();
+
+  const current = await runAll(server.url, tokens, AGAINST ? 'this build' : '');
+  const speakers = await speakersRead(server.url, tokens[1]);
+  server.stop();
+
+  let against: Figures[] | null = null;
+  if (AGAINST) {
+    const folder = serverOfRevision(AGAINST);
+    folders.push(folder);
+    const old = prepareData();
+    folders.push(old.dataDir);
+    const oldServer = await startProcess(['--import', 'tsx', 'src/main.ts'], join(folder, 'server'), {
+      PORT: '0',
+      DATA_DIR: old.dataDir,
+    });
+    stops.push(oldServer.stop);
+    against = await runAll(oldServer.url, old.tokens, AGAINST);
+    oldServer.stop();
+  }
 
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
   print(
-    `Node ${process.version}, ${cpus().length} × ${cpu}; ${CONNECTIONS} connections, ${SECONDS} s per call; server in its own process`,
+    `Node ${process.version}, ${cpus().length} × ${cpu}; ${CONNECTIONS} connections from ${THREADS} load threads, ${SECONDS} s per call, ${READERS} attendees reading in turn; server in its own process`,
   );
-  const row = (r: Figures) =>
-    `| ${r.name} | ${r.requests} | ${r.errors} | ${r.rate.toFixed(0)} | ${Math.round(r.bytes)} | ${r.p50.toFixed(1)} | ${r.p90.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} |`;
   print('| call | requests | errors | requests/s | bytes/reply | p50 ms | p90 ms | p99 ms | max ms |');
   print('|---|---|---|---|---|---|---|---|---|');
-  for (const r of [...results, pacedPlain, pacedBrotli]) print(row(r));
+  for (const r of [floorPlain, floorBrotli, ...current, ...(against ?? [])]) print(row(r));
   print('');
+  const [plain, gzip, brotli] = current;
   for (const r of [gzip, brotli]) {
     print(
       `${r.name} against plain: requests/s ${(r.rate / plain.rate).toFixed(2)}, bytes per reply ${(r.bytes / plain.bytes).toFixed(3)}, p50 ${(r.p50 / plain.p50).toFixed(2)}`,
     );
   }
+  print(`${plain.name} against the floor: requests/s ${(plain.rate / floorPlain.rate).toFixed(2)}`);
+  print(`${brotli.name} against the floor's brotli bytes: requests/s ${(brotli.rate / floorBrotli.rate).toFixed(2)}`);
+  if (against) {
+    current.forEach((r, i) => {
+      const o = against[i];
+      print(
+        `${r.name} against ${o.name}: requests/s ${(r.rate / o.rate).toFixed(2)}, p99 ${(r.p99 / o.p99).toFixed(2)}`,
+      );
+    });
+  }
   print(`At one news read per open main menu every 10 s, ${Math.floor(plain.rate * 10)} open main menus at once.`);
+  print('');
+  print(
+    `The speakers list's read with ${SPEAKER_ROWS} more speakers (phone: ${PHONE_BITS_PER_SECOND / 1e6} Mbit/s, ${PHONE_RTT_MS} ms round trips, 3 of them):`,
+  );
+  print('| encoding | rows | bytes on the wire | against plain | first read ms | next read ms | on the phone s |');
+  print('|---|---|---|---|---|---|---|');
+  for (const line of speakers) print(line);
 } finally {
-  server.stop();
-  agent.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const stop of stops) stop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }
