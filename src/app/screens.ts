@@ -16,6 +16,10 @@ export const SCREEN_SEGMENTS = {
   SignInPage: 'signin',
   SpeakerPage: 'speaker',
   SpeakersPage: 'speakers',
+  PollsPage: 'polls',
+  PollPage: 'poll',
+  ChatsPage: 'chats',
+  ChatPage: 'chat',
 } as const;
 
 export type ScreenName = keyof typeof SCREEN_SEGMENTS;
@@ -40,6 +44,8 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
   SignInPage: () => import('../pages/signin/signin.page').then((m) => m.SignInPage),
   SpeakerPage: () => import('../pages/speakers/speaker/speaker.page').then((m) => m.SpeakerPage),
   SpeakersPage: () => import('../pages/speakers/speakers.page').then((m) => m.SpeakersPage),
+  PollsPage: () => import('../pages/polls/polls.page').then((m) => m.PollsPage),
+  PollPage: () => import('../pages/polls/poll/poll.page').then((m) => m.PollPage),
 };
 
 export function isScreenName(name: unknown): name is ScreenName {

@@ -153,3 +153,58 @@ export interface MaterialRow extends TableRow {
   /** The full address, for the type "2". */
   link?: string;
 }
+
+/** A vote group of the votes module: a poll with its votes. */
+export interface VoteGroupRow {
+  reference: string;
+  title: string;
+  votes_count: number;
+}
+
+/** One answer of a vote. */
+export interface VoteOptionRow {
+  reference: string;
+  title: string;
+}
+
+/** A vote's results as the backend counts them: per answer (by reference) the share in per cent and the count. */
+export interface VoteResultsRow {
+  percent: Record<string, number>;
+  counts: Record<string, number>;
+  /** The number of voters. */
+  total: number;
+}
+
+/** A vote of a group: its question, answers, results and what the caller chose (empty: not voted yet). */
+export interface VoteRow {
+  uid: string;
+  question: string;
+  options: VoteOptionRow[];
+  /** Several answers may be chosen. */
+  multiple: boolean;
+  results: VoteResultsRow;
+  chosen: string[];
+}
+
+/** A chat as the chat module lists it. */
+export interface ChatRow {
+  reference: string;
+  type: string;
+  title: string;
+  messages_count: number;
+}
+
+/** A message of a chat. Other people are named by "First Last"; `file` is a file reference or empty. */
+export interface ChatMessageRow {
+  uid: string;
+  author: string;
+  text: string;
+  file: string;
+  /** The uid of the message this one answers, or empty. */
+  reply_to: string;
+  likes: number;
+  /** The caller likes it. */
+  liked: boolean;
+  /** Milliseconds since the epoch. */
+  created: number;
+}
