@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideDictionaries } from '../../testing/dictionaries';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { CHANGE_SETTLE_MS } from '../../components/screen-read';
@@ -9,7 +9,9 @@ import { TablesProvider } from '../../providers/tables.provider';
 import type { InfoRow, TableReply } from '../../providers/types';
 import { InfoPage, SCROLL_NUDGE_MS } from './info.page';
 import { LoadingIndicator } from '../../components/loading-indicator';
-import { tableReply, FakeLiveChannel, changedFrame } from '../../testing/stand-ins';
+import { tableReply, FakeLiveChannel, changedFrame, MemoryTextArea } from '../../testing/stand-ins';
+import { LocalStorage } from '../../providers/local-storage';
+import { settingsDefaults } from '../../providers/settings';
 
 const SECTIONS: InfoRow[] = [
   {
@@ -45,9 +47,11 @@ async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() =>
   });
   const navigation = { openModal: vi.fn(async () => undefined), setRoot: vi.fn(async () => true) };
   const socket = new FakeLiveChannel();
+  const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({ lang: 'eng' }),
+      provideDictionaries('eng'),
+      { provide: LocalStorage, useValue: settings },
       { provide: SocketProvider, useValue: socket },
       { provide: TablesProvider, useValue: { getRowsByParams } },
       { provide: Navigation, useValue: navigation },
@@ -119,6 +123,22 @@ describe('InfoPage', () => {
     ]);
   });
 
+  it('offers the language under the sections: Russian switches the title at once and is kept', async () => {
+    const { element, render } = await setUp();
+    const title = () => element.querySelector('ion-title')?.textContent?.trim();
+    expect(title()).toBe('Information');
+    const russian = [...element.querySelectorAll<HTMLButtonElement>('.info__language button')].find(
+      (button) => button.textContent?.trim() === 'Русский',
+    );
+    russian?.click();
+    await vi.waitFor(async () => {
+      await render();
+      expect(title()).toBe('Информация');
+    });
+    expect(TestBed.inject(LocalStorage).getValue('currentLanguage')).toBe('rus');
+    expect(element.querySelector('.info__back')?.getAttribute('aria-label')).toBe('Назад');
+  });
+
   it('opens a new main menu as root from its back arrow', async () => {
     const { element, navigation } = await setUp();
     element.querySelector<HTMLElement>('.info__back')?.click();
@@ -148,7 +168,7 @@ describe('InfoPage', () => {
     await render();
     expect(log).toEqual(['indicator on', 'read info', 'indicator off']);
     const retry = element.querySelector<HTMLElement>('.info__retry button');
-    expect(retry?.textContent).toContain('ERROR_lost_connection');
+    expect(retry?.textContent).toContain('No connection to the server. Please try again.');
     expect(element.querySelector('.info__list')).toBeNull();
     // In the scrolling content under the header, where it can be tapped.
     expect(retry?.closest('ion-content')).not.toBeNull();

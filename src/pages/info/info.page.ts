@@ -20,6 +20,8 @@ import { FailedStateComponent } from '../../components/failed-state/failed-state
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
+import { LanguageChoiceComponent } from '../../components/language-choice/language-choice.component';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /** The list is nudged to 1 px this long after the rows arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -59,6 +61,8 @@ export function filled(value: unknown): value is string {
     FailedStateComponent,
     FilePipe,
     ImageFallbackDirective,
+    LanguageChoiceComponent,
+    TranslatePipe,
   ],
   providers: [LoadingIndicator],
   templateUrl: './info.page.html',

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideDictionaries } from '../../testing/dictionaries';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { CHANGE_SETTLE_MS, type ScreenRead } from '../../components/screen-read';
 import { BadgeService } from '../../app/device/badge.service';
@@ -62,7 +62,7 @@ async function setUp(options: Setup = {}) {
   const setRoot = vi.fn(async () => true);
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({ lang: 'eng' }),
+      provideDictionaries('eng'),
       { provide: LocalStorage, useValue: settings },
       { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername, cachedRowsByParams } },
       { provide: BadgeService, useValue: { set: setBadge } },
@@ -188,7 +188,9 @@ describe('MainPage: the news strip', () => {
     expect(state.rows.loading()).toBe(false);
     expect(state.rows.failed()).toBe(true);
     expect(element.querySelector('ion-spinner')).toBeNull();
-    expect(element.querySelector('.main__retry button')?.textContent).toContain('ERROR_lost_connection');
+    expect(element.querySelector('.main__retry button')?.textContent).toContain(
+      'No connection to the server. Please try again.',
+    );
 
     fail = false;
     element.querySelector<HTMLButtonElement>('.main__retry button')?.click();

@@ -1,7 +1,7 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideDictionaries } from '../../testing/dictionaries';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { InAppBrowserService } from '../../app/device/in-app-browser.service';
 import { Navigation } from '../../app/navigation';
@@ -59,7 +59,7 @@ async function setUp(answers: (() => Observable<TableReply<MaterialRow>>)[] = [(
   const socket = new FakeLiveChannel();
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({ lang: 'eng' }),
+      provideDictionaries('eng'),
       { provide: SocketProvider, useValue: socket },
       { provide: TablesProvider, useValue: { getRowsByParams } },
       { provide: InAppBrowserService, useValue: { open } },
@@ -209,7 +209,7 @@ describe('MaterialsPage', () => {
 
   it('an empty table shows the note and no cards', async () => {
     const { zero, cards, loadings, element } = await setUp([() => of(tableReply([]))]);
-    expect(zero()).toBe('MATERIALS_zero');
+    expect(zero()).toBe('Materials will be published later');
     expect(cards()).toHaveLength(0);
     expect(loadings.up()).toBe(0);
     expect(element.querySelector('.materials__retry')).toBeNull();
@@ -229,7 +229,7 @@ describe('MaterialsPage', () => {
       // Nothing could be read: the screen says that alone, not that there is nothing to publish.
       expect(zero()).toBeUndefined();
       const retry = element.querySelector<HTMLButtonElement>('.materials__retry button');
-      expect(retry?.textContent).toContain('ERROR_lost_connection');
+      expect(retry?.textContent).toContain('No connection to the server. Please try again.');
       retry?.click();
       await render();
       expect(getRowsByParams).toHaveBeenCalledTimes(2);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideDictionaries } from '../../testing/dictionaries';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { environment } from '../../enviroment/environment';
@@ -75,7 +75,7 @@ async function setUp(options: Setup = {}) {
   const setRoot = vi.fn(async () => true);
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({ lang: 'eng' }),
+      provideDictionaries('eng'),
       { provide: LocalStorage, useValue: settings },
       { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername } },
       { provide: LoadingController, useValue: { create: loadings.create } },
@@ -175,7 +175,7 @@ describe('ParticipantsPage: reading', () => {
     });
     expect(loadings.up()).toBe(0);
     const retry = element.querySelector<HTMLButtonElement>('.participants__retry button');
-    expect(retry?.textContent).toContain('ERROR_lost_connection');
+    expect(retry?.textContent).toContain('No connection to the server. Please try again.');
 
     retry?.click();
     await render();

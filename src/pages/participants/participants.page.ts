@@ -22,6 +22,7 @@ import { FailedStateComponent } from '../../components/failed-state/failed-state
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /** The contacts: the participants of type "2" that are not hidden, by last name. */
 export const CONTACTS_READ: Readonly<TableParams> = {
@@ -53,6 +54,7 @@ export const SCROLL_NUDGE_MS = 100;
     FilePipe,
     ImageFallbackDirective,
     PhonePipe,
+    TranslatePipe,
   ],
   providers: [LoadingIndicator],
   templateUrl: './participants.page.html',

@@ -10,6 +10,8 @@ import { TablesProvider } from '../../providers/tables.provider';
 import { ToastHandlerProvider } from '../../providers/toast-handler.provider';
 import type { SignInReply } from '../../providers/types';
 import { MemoryTextArea } from '../../testing/stand-ins';
+import eng from '../../assets/i18n/eng.json';
+import rus from '../../assets/i18n/rus.json';
 import {
   PERSONAL_TITLE,
   REGISTRATION_STEP_LIMIT_MS,
@@ -58,18 +60,8 @@ async function setUp(stubs: Stubs = {}) {
     ],
   });
   const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('eng', {
-    WELCOME_title: 'Authorization',
-    INPUT_login: 'Login',
-    INPUT_password: 'Password',
-    BUTTON_signin: 'Log in',
-  });
-  translate.setTranslation('rus', {
-    WELCOME_title: 'Авторизация',
-    INPUT_login: 'Логин',
-    INPUT_password: 'Пароль',
-    BUTTON_signin: 'Войти',
-  });
+  translate.setTranslation('eng', eng);
+  translate.setTranslation('rus', rus);
   translate.use(stubs.language ?? 'eng');
   const fixture = TestBed.createComponent(SignInPage);
   await fixture.whenStable();
@@ -133,12 +125,12 @@ describe('SignInPage: the access stage', () => {
     ['summit', 'aurora2026', 'personal'],
     ['  SUMMIT ', ' Aurora2026  ', 'personal'],
     ['Summit', 'AURORA2026', 'personal'],
-    ['wrong', 'wrong', 'Incorrect login'],
-    ['wrong', 'aurora2026', 'Incorrect login'],
-    ['sum mit', 'aurora2026', 'Incorrect login'],
-    ['summit2', 'aurora2026', 'Incorrect login'],
-    ['summit', 'wrong', 'Incorrect password'],
-    ['summit', 'aurora 2026', 'Incorrect password'],
+    ['wrong', 'wrong', 'ERROR_incorrect_login'],
+    ['wrong', 'aurora2026', 'ERROR_incorrect_login'],
+    ['sum mit', 'aurora2026', 'ERROR_incorrect_login'],
+    ['summit2', 'aurora2026', 'ERROR_incorrect_login'],
+    ['summit', 'wrong', 'ERROR_incorrect_password'],
+    ['summit', 'aurora 2026', 'ERROR_incorrect_password'],
   ])('login %j with password %j: %s', async (login, password, outcome) => {
     const { state, showError, addRow, logIn, settings } = await setUp();
     const before = settings.getAll();
@@ -180,13 +172,24 @@ describe('SignInPage: the personal stage', () => {
     return setup;
   }
 
-  it('keeps its title and placeholders in English whatever the language; the button follows the dictionary', async () => {
-    const { element } = await personalStage({ language: 'rus' });
-    expect(element.querySelector('h1')?.textContent?.trim()).toBe(PERSONAL_TITLE);
-    expect(PERSONAL_TITLE).toBe('Please enter your first and last name to sign in to the application');
-    expect(placeholders(element)).toEqual(['First name', 'Last name']);
-    expect(element.querySelector('ion-button')?.textContent?.trim()).toBe('Войти');
-  });
+  it.each([
+    [
+      'eng',
+      'Please enter your first and last name to sign in to the application',
+      ['First name', 'Last name'],
+      'Log in',
+    ],
+    ['rus', 'Введите имя и фамилию, чтобы войти в приложение', ['Имя', 'Фамилия'], 'Войти'],
+  ] as const)(
+    'in %s shows its title, placeholders and button from the dictionary',
+    async (language, title, names, button) => {
+      const { element } = await personalStage({ language });
+      expect(PERSONAL_TITLE).toBe('WELCOME_personal_title');
+      expect(element.querySelector('h1')?.textContent?.trim()).toBe(title);
+      expect(placeholders(element)).toEqual(names);
+      expect(element.querySelector('ion-button')?.textContent?.trim()).toBe(button);
+    },
+  );
 
   it.each([
     ['', '', false, false],

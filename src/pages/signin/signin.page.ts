@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
+import { LanguageChoiceComponent } from '../../components/language-choice/language-choice.component';
 import { EmptyError, type Observable, take } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { deployment } from '../../enviroment/environment';
@@ -39,7 +40,8 @@ export const SIGN_IN_SETTINGS = new InjectionToken<SignInSettings>('SIGN_IN_SETT
  */
 export const REGISTRATION_STEP_LIMIT_MS = 10000;
 
-export const PERSONAL_TITLE = 'Please enter your first and last name to sign in to the application';
+/** The personal stage's title; its English text is the one the app always had. */
+export const PERSONAL_TITLE = 'WELCOME_personal_title';
 
 /**
  * The user name of a new participant: a time in milliseconds written in the given base, digits 0-9
@@ -103,7 +105,7 @@ function withinStepLimit<T>(source: Observable<T>, late: (value: T) => void): Pr
  */
 @Component({
   selector: 'app-signin',
-  imports: [IonContent, IonInput, IonButton, IonSpinner, TranslatePipe],
+  imports: [IonContent, IonInput, IonButton, IonSpinner, TranslatePipe, LanguageChoiceComponent],
   templateUrl: './signin.page.html',
   styleUrl: './signin.page.scss',
 })
@@ -157,11 +159,11 @@ export class SignInPage {
   /** The access check, on the device: a wrong login is reported before the password is looked at. */
   goAuth(username: string, password: string): void {
     if (username.toLowerCase() !== this.gate.accessLogin) {
-      this.toasts.showError('Incorrect login');
+      this.toasts.showError('ERROR_incorrect_login');
       return;
     }
     if (password.toLowerCase() !== this.gate.accessPassword) {
-      this.toasts.showError('Incorrect password');
+      this.toasts.showError('ERROR_incorrect_password');
       return;
     }
     this.personal.set(true);

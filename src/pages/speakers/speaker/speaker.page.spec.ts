@@ -3,6 +3,7 @@ import { StatusBarService } from '../../../app/device/status-bar.service';
 import { Navigation } from '../../../app/navigation';
 import { PLACEHOLDER_AVATAR } from '../../../pipes/file.pipe';
 import type { ParticipantRow } from '../../../providers/types';
+import { provideDictionaries } from '../../../testing/dictionaries';
 import { SpeakerPage, cardTitle, hasValue, personName, type SpeakerPageParams } from './speaker.page';
 
 const SPEAKER: ParticipantRow = {
@@ -26,9 +27,15 @@ interface Setup {
   /** Puts the card inside an ion-modal, as `openModal` shows it. */
   inModal?: boolean;
   statusBarFails?: boolean;
+  language?: 'eng' | 'rus';
 }
 
-async function setUp({ params = { speaker: SPEAKER, profile: PROFILE }, inModal = true, statusBarFails }: Setup = {}) {
+async function setUp({
+  params = { speaker: SPEAKER, profile: PROFILE },
+  inModal = true,
+  statusBarFails,
+  language = 'eng',
+}: Setup = {}) {
   const calls: string[] = [];
   const record = (name: string) =>
     vi.fn(async (argument?: unknown) => {
@@ -47,6 +54,7 @@ async function setUp({ params = { speaker: SPEAKER, profile: PROFILE }, inModal 
   };
   TestBed.configureTestingModule({
     providers: [
+      provideDictionaries(language),
       { provide: Navigation, useValue: navigation },
       { provide: StatusBarService, useValue: statusBar },
     ],
@@ -72,13 +80,13 @@ afterEach(() => {
 
 describe('SpeakerPage: helpers', () => {
   it.each([
-    ['1', 'Speaker'],
-    ['4', 'Moderator'],
-    ['2', 'Profile'],
-    ['0', 'Profile'],
-    ['', 'Profile'],
-    [undefined, 'Profile'],
-    [1, 'Profile'],
+    ['1', 'SPEAKER_title'],
+    ['4', 'SPEAKER_moderator'],
+    ['2', 'SPEAKER_profile'],
+    ['0', 'SPEAKER_profile'],
+    ['', 'SPEAKER_profile'],
+    [undefined, 'SPEAKER_profile'],
+    [1, 'SPEAKER_profile'],
   ])('titles a person of user_type %j "%s"', (userType, title) => {
     expect(cardTitle(userType)).toBe(title);
   });
@@ -131,10 +139,13 @@ describe('SpeakerPage: the card of a person', () => {
   });
 
   it.each([
-    ['a moderator', { user_type: '4' }, 'Moderator'],
-    ['a contact person', { user_type: '2' }, 'Profile'],
-  ])('titles the card of %s "%s"', async (_, change, title) => {
-    const { textOf } = await setUp({ params: { speaker: { ...SPEAKER, ...change }, profile: PROFILE } });
+    ['a moderator', { user_type: '4' }, 'Moderator', 'eng'],
+    ['a contact person', { user_type: '2' }, 'Profile', 'eng'],
+    ['a speaker', { user_type: '1' }, 'Спикер', 'rus'],
+    ['a moderator', { user_type: '4' }, 'Модератор', 'rus'],
+    ['a contact person', { user_type: '2' }, 'Профиль', 'rus'],
+  ] as const)('titles the card of %s "%s" (%s)', async (_, change, title, language) => {
+    const { textOf } = await setUp({ params: { speaker: { ...SPEAKER, ...change }, profile: PROFILE }, language });
     expect(textOf('ion-title')).toBe(title);
     expect(textOf('.speaker__name')).toBe('Dr. Amelia Hart');
   });

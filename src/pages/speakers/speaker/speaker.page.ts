@@ -15,6 +15,7 @@ import { PhonePipe } from '../../../pipes/phone.pipe';
 import type { ParticipantRow } from '../../../providers/types';
 import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
 import { MarkupPipe } from '../../../pipes/markup.pipe';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /** What the agenda and the speakers list hand to the card. */
 export interface SpeakerPageParams {
@@ -26,11 +27,14 @@ export interface SpeakerPageParams {
 export const CARD_STATUS_BAR = '#f9fafc';
 export const APP_STATUS_BAR = '#14203f';
 
-/** The card's title by the person's kind: "1" speaker, "4" moderator, anyone else a profile. */
+/**
+ * The dictionary key of the card's title by the person's kind: "1" speaker, "4" moderator, anyone
+ * else a profile ("Speaker", "Moderator", "Profile" in English).
+ */
 export function cardTitle(userType: unknown): string {
-  if (userType === '1') return 'Speaker';
-  if (userType === '4') return 'Moderator';
-  return 'Profile';
+  if (userType === '1') return 'SPEAKER_title';
+  if (userType === '4') return 'SPEAKER_moderator';
+  return 'SPEAKER_profile';
 }
 
 /**
@@ -71,6 +75,7 @@ export function hasValue(value: unknown): boolean {
     FilePipe,
     ImageFallbackDirective,
     PhonePipe,
+    TranslatePipe,
   ],
   templateUrl: './speaker.page.html',
   styleUrl: './speaker.page.scss',
