@@ -90,26 +90,29 @@ interface Setup {
   fakeTimers?: boolean;
 }
 
-/** The day list as Ionic draws it, reduced to what the screen uses: a scroll offset and its reports. */
+/** The day list (the virtual list's viewport), reduced to what the screen uses: a scroll offset and its reports. */
 class ListStandIn {
-  scrollTop = 0;
   readonly height = 5000;
   readonly calls: number[] = [];
+  private top = 0;
   constructor(private readonly element: HTMLElement) {
-    Object.assign(element, {
-      scrollToPoint: async (_x: number, y: number) => this.scrollTo(y),
-      getScrollElement: async () => this,
+    Object.defineProperty(element, 'scrollTop', {
+      configurable: true,
+      get: () => this.top,
+      set: (y: number) => void (this.top = Math.max(0, Math.min(y, this.height))),
     });
+    element.scrollTo = ((options: ScrollToOptions) => this.scrollTo(options.top ?? 0)) as Element['scrollTo'];
+  }
+  get scrollTop(): number {
+    return this.top;
   }
   /** Scrolls as a browser does: a move is reported a moment later, standing still is not reported. */
   scrollTo(y: number): void {
     this.calls.push(y);
-    const top = Math.max(0, Math.min(y, this.height));
-    if (top === this.scrollTop) return;
-    this.scrollTop = top;
-    queueMicrotask(() =>
-      this.element.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: this.scrollTop } })),
-    );
+    const before = this.top;
+    this.element.scrollTop = y;
+    if (this.top === before) return;
+    queueMicrotask(() => this.element.dispatchEvent(new Event('scroll')));
   }
 }
 
@@ -162,9 +165,14 @@ async function setUp(options: Setup = {}) {
   });
   if (options.fakeTimers) vi.useFakeTimers();
   const fixture = TestBed.createComponent(AgendaPage);
+  // The virtual list draws its rows a moment after its data changed: settle twice.
   const render = async () => {
-    fixture.detectChanges();
-    if (!options.fakeTimers) await fixture.whenStable();
+    for (let pass = 0; pass < 3; pass++) {
+      fixture.detectChanges();
+      if (options.fakeTimers) continue;
+      await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   };
   await render();
   const page = fixture.componentInstance;
@@ -506,7 +514,7 @@ describe('AgendaPage: the cards', () => {
 describe('AgendaPage: scrolling', () => {
   async function scrolled() {
     const setup = await setUp({ fakeTimers: true });
-    const list = new ListStandIn(setup.element.querySelector('ion-content')!);
+    const list = new ListStandIn(setup.element.querySelector('cdk-virtual-scroll-viewport')!);
     return { ...setup, list };
   }
 
@@ -593,7 +601,7 @@ describe('AgendaPage: live changes', () => {
   /** On day 2 (not today's) with its card open and the list scrolled down, the opening's timers run out. */
   async function placed(next: () => Observable<TableReply<AgendaRow>>) {
     const setup = await setUp({ fakeTimers: true, agenda: [() => of(programme()), next] });
-    const list = new ListStandIn(setup.element.querySelector('ion-content')!);
+    const list = new ListStandIn(setup.element.querySelector('cdk-virtual-scroll-viewport')!);
     await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS);
     setup.page.swipe('left');
     await setup.render();

@@ -1,5 +1,6 @@
-import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { Component, computed, effect, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,6 +29,7 @@ import { screenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 import { MarkupPipe } from '../../pipes/markup.pipe';
+import { MeasuredRowsDirective } from '../../components/virtual-list';
 
 /** The day list is nudged to 1 px this long after the programme arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -87,12 +89,17 @@ function relatedOf(item: AgendaRow): ParticipantRow[] {
  * items as cards that open to show the place and the speakers and moderators; a person opens their
  * card. Swiping a card sideways moves to the next or previous day.
  *
- * There is one day list (the content of the screen) for all the days: changing the day shows the
- * new day's items from the top, and the scroll-to-top button follows and moves that list.
+ * There is one day list for all the days: changing the day shows the new day's items from the top,
+ * and the scroll-to-top button follows and moves that list. The list is virtual (a day may hold
+ * 2,000 items): only the cards in and near the view are drawn, each measured once drawn, and a
+ * card opens in place (it is measured again open).
  */
 @Component({
   selector: 'app-agenda',
   imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollViewport,
+    MeasuredRowsDirective,
     MarkupPipe,
     IonButton,
     IonButtons,
@@ -119,7 +126,7 @@ export class AgendaPage implements OnDestroy {
   private readonly tables = inject(TablesProvider);
   private readonly settings = inject(LocalStorage);
   private readonly navigation = inject(Navigation);
-  private readonly content = viewChild(IonContent, { read: ElementRef });
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   protected readonly currentDay = signal(0);
   protected readonly days = signal<string[]>([]);
@@ -131,6 +138,15 @@ export class AgendaPage implements OnDestroy {
   protected readonly opened = signal<ReadonlySet<string>>(new Set());
   /** The day list's scroll offset as last reported; unset until it is first scrolled. */
   protected readonly scrollOffset = signal<number | undefined>(undefined);
+
+  /** The items of the day on show, in the order of the programme. */
+  protected readonly dayItems = computed(() => this.itemsOf(this.currentDay()));
+  /** One key per drawn card: its row, and whether it is open (an open card has a height of its own). */
+  protected readonly cardKeys = computed(() => {
+    const opened = this.opened();
+    return this.dayItems().map((item) => (opened.has(item._index) ? `${item._index}\u0000open` : item._index));
+  });
+  protected readonly byIndex = (_: number, item: AgendaRow) => item._index;
 
   private following = false;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
@@ -160,6 +176,13 @@ export class AgendaPage implements OnDestroy {
 
   constructor() {
     addIcons({ add, arrowBack, locationOutline, micOutline, remove });
+    // The day list's scroll reports, for as long as the list is there.
+    effect((cleanup) => {
+      const viewport = this.viewport();
+      if (!viewport) return;
+      const listening = viewport.elementScrolled().subscribe(() => this.onScroll(viewport.measureScrollOffset('top')));
+      cleanup(() => listening.unsubscribe());
+    });
   }
 
   private readProgramme(): Observable<TableReply<AgendaRow>> {
@@ -183,7 +206,7 @@ export class AgendaPage implements OnDestroy {
     this.currentDay.set(initialDay(days, new Date()));
     this.loaded.set(true);
     this.timers.push(
-      setTimeout(() => void this.scrollListTo(1), SCROLL_NUDGE_MS),
+      setTimeout(() => this.scrollListTo(1), SCROLL_NUDGE_MS),
       setTimeout(() => (this.following = true), FOLLOW_SCROLL_MS),
     );
   }
@@ -229,7 +252,7 @@ export class AgendaPage implements OnDestroy {
     const day = Number(value);
     if (!Number.isInteger(day) || day < 0 || day >= this.days().length || day === this.currentDay()) return;
     this.currentDay.set(day);
-    void this.scrollListTo(0);
+    this.scrollListTo(0);
   }
 
   /** A swipe to the left shows the next day, to the right the previous one; the ends stay put. */
@@ -237,7 +260,7 @@ export class AgendaPage implements OnDestroy {
     const day = this.currentDay() + (direction === 'left' ? 1 : -1);
     if (day < 0 || day >= this.days().length) return;
     this.currentDay.set(day);
-    void this.scrollListTo(0);
+    this.scrollListTo(0);
   }
 
   protected pointerDown(event: PointerEvent): void {
@@ -277,10 +300,8 @@ export class AgendaPage implements OnDestroy {
     void this.navigation.setRoot('MainPage');
   }
 
-  protected onScroll(event: Event): void {
-    if (!this.following) return;
-    const top = (event as CustomEvent<{ scrollTop?: number }>).detail?.scrollTop;
-    if (typeof top === 'number' && Number.isFinite(top)) this.scrollOffset.set(top);
+  private onScroll(top: number): void {
+    if (this.following && Number.isFinite(top)) this.scrollOffset.set(top);
   }
 
   /**
@@ -291,18 +312,17 @@ export class AgendaPage implements OnDestroy {
    * the top (a report of 30 px, then a step), so it only ends the animation where the list's real
    * offset cannot be read.
    */
-  async scrollToTop(): Promise<void> {
+  scrollToTop(): void {
     this.stopAnimation();
-    const scroller = await this.scrollElement();
-    this.stopAnimation();
+    const viewport = this.viewport();
     this.animation = setInterval(() => {
       const offset = this.scrollOffset() ?? 0;
-      const atTop = scroller ? scroller.scrollTop <= 0 : offset <= 0;
+      const atTop = viewport ? viewport.measureScrollOffset('top') <= 0 : offset <= 0;
       if (atTop) {
         this.stopAnimation();
         return;
       }
-      void this.scrollListTo(Math.max(offset, 0));
+      this.scrollListTo(Math.max(offset, 0));
       this.scrollOffset.set(offset - SCROLL_TOP_STEP);
     }, 1);
   }
@@ -317,18 +337,7 @@ export class AgendaPage implements OnDestroy {
     this.animation = undefined;
   }
 
-  private list(): HTMLIonContentElement | undefined {
-    return this.content()?.nativeElement as HTMLIonContentElement | undefined;
-  }
-
-  private async scrollListTo(y: number): Promise<void> {
-    const list = this.list();
-    if (typeof list?.scrollToPoint === 'function') await list.scrollToPoint(0, y, 0);
-  }
-
-  private async scrollElement(): Promise<HTMLElement | undefined> {
-    const list = this.list();
-    if (typeof list?.getScrollElement !== 'function') return undefined;
-    return list.getScrollElement().catch(() => undefined);
+  private scrollListTo(y: number): void {
+    this.viewport()?.scrollToOffset(y);
   }
 }

@@ -1,0 +1,290 @@
+import {
+  Directive,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  effect,
+  forwardRef,
+  inject,
+  input,
+  signal,
+  type Signal,
+} from '@angular/core';
+import {
+  VIRTUAL_SCROLL_STRATEGY,
+  type CdkVirtualScrollViewport,
+  type VirtualScrollStrategy,
+} from '@angular/cdk/scrolling';
+import { Subject, distinctUntilChanged } from 'rxjs';
+
+/** Rows drawn beyond the visible part: the list draws more once fewer than MIN are left … */
+export const MIN_BUFFER_PX = 400;
+/** … and then enough for this many pixels past each edge. */
+export const MAX_BUFFER_PX = 900;
+/** The view's height while the list cannot measure it (not laid out yet, or no layout at all). */
+const UNKNOWN_VIEW_PX = 900;
+
+/** Where a row stands: its top in the list and its height, in px. */
+export interface RowPlace {
+  top: number;
+  height: number;
+}
+
+/**
+ * The sizes of a virtual list whose rows differ in height (cards of different lengths, cards that
+ * open in place), for CDK's virtual scroll viewport.
+ *
+ * CDK's stable package sizes rows by one fixed height only (its measuring strategy is in the
+ * experimental package, which is not part of this build), so this strategy does the bookkeeping
+ * and leaves the drawing, the recycling of rows and the scrolling to the viewport:
+ * - every row counts `estimate` px until it has been drawn; then its measured height is kept
+ *   under the row's key, so a row keeps its height when the list is searched or read again, and a
+ *   card that opens has a key of its own;
+ * - the drawn rows are measured after each drawing and whenever their total height changes (a
+ *   card opening, a picture arriving);
+ * - when rows above the one at the top of the view turn out higher or lower than counted (rows
+ *   drawn while scrolling up), the list is scrolled by the difference, so nothing moves under the
+ *   attendee's eyes;
+ * - `start` and `end` are room before the first row and after the last (the floating button's).
+ *
+ * The drawn rows must each be one element directly in the viewport's content (one element per
+ * row of the `*cdkVirtualFor` template).
+ */
+export class MeasuredRowsStrategy implements VirtualScrollStrategy {
+  private readonly indexChanges = new Subject<number>();
+  readonly scrolledIndexChange = this.indexChanges.pipe(distinctUntilChanged());
+
+  private viewport: CdkVirtualScrollViewport | null = null;
+  private resizes: ResizeObserver | undefined;
+  private keys: readonly string[] = [];
+  private readonly measured = new Map<string, number>();
+  /** `tops[i]` is the top of row i (room before the list not counted); `tops[n]` the rows' total. */
+  private tops = new Float64Array(1);
+  private stale = true;
+
+  constructor(
+    private estimate: number,
+    private start = 0,
+    private end = 0,
+  ) {}
+
+  /** The rows' keys in the list's order (one per row of the viewport's data). */
+  setKeys(keys: readonly string[]): void {
+    this.keys = keys;
+    this.stale = true;
+    this.update(true);
+  }
+
+  setRoom(estimate: number, start: number, end: number): void {
+    if (estimate === this.estimate && start === this.start && end === this.end) return;
+    this.estimate = estimate;
+    this.start = start;
+    this.end = end;
+    this.stale = true;
+    this.update(true);
+  }
+
+  attach(viewport: CdkVirtualScrollViewport): void {
+    this.viewport = viewport;
+    if (typeof ResizeObserver !== 'undefined') {
+      const content = this.content();
+      if (content) {
+        this.resizes = new ResizeObserver(() => this.measure());
+        this.resizes.observe(content);
+      }
+    }
+    this.update(true);
+  }
+
+  detach(): void {
+    this.resizes?.disconnect();
+    this.resizes = undefined;
+    this.viewport = null;
+  }
+
+  onContentScrolled(): void {
+    this.update(false);
+  }
+
+  onDataLengthChanged(): void {
+    this.stale = true;
+    this.update(true);
+  }
+
+  onContentRendered(): void {
+    this.measure();
+  }
+
+  onRenderedOffsetChanged(): void {
+    // The offset is set here, from the measured sizes; nothing to do when it has been applied.
+  }
+
+  scrollToIndex(index: number, behavior: ScrollBehavior): void {
+    this.viewport?.scrollToOffset(this.placeOf(index).top, behavior);
+  }
+
+  /** Where row `index` stands in the list as far as it is known (rows not drawn yet counted at the estimate). */
+  placeOf(index: number): RowPlace {
+    const tops = this.layout();
+    const count = tops.length - 1;
+    const row = Math.max(0, Math.min(index, count - 1));
+    if (count === 0) return { top: this.start, height: 0 };
+    return { top: this.start + tops[row], height: tops[row + 1] - tops[row] };
+  }
+
+  /** The rows' total height with the room before and after them. */
+  totalSize(): number {
+    const tops = this.layout();
+    return this.start + tops[tops.length - 1] + this.end;
+  }
+
+  /** Measures the drawn rows, keeps their heights, and keeps the row at the top of the view where it is. */
+  measure(): void {
+    const viewport = this.viewport;
+    const content = this.content();
+    if (!viewport || !content) return;
+    const range = viewport.getRenderedRange();
+    const rows = content.children;
+    if (rows.length !== range.end - range.start || rows.length === 0) return;
+    const before = this.layout();
+    const scrolled = viewport.measureScrollOffset();
+    const anchor = this.rowAt(scrolled - this.start);
+    let changed = false;
+    for (let i = 0; i < rows.length; i++) {
+      const height = (rows[i] as HTMLElement).offsetHeight;
+      // Nothing laid out (a hidden screen, or no layout at all): keep what is known.
+      if (!(height > 0)) continue;
+      const key = this.keyAt(range.start + i);
+      if (this.measured.get(key) !== height) {
+        this.measured.set(key, height);
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    const anchorTop = before[anchor];
+    this.stale = true;
+    const after = this.layout();
+    const shift = after[anchor] - anchorTop;
+    viewport.setTotalContentSize(this.totalSize());
+    if (shift !== 0 && anchor >= range.start && anchor < range.end && scrolled > 0) {
+      viewport.scrollToOffset(Math.max(0, scrolled + shift));
+    }
+    this.update(false);
+  }
+
+  private content(): HTMLElement | null {
+    const host = this.viewport?.elementRef.nativeElement as HTMLElement | undefined;
+    return host?.querySelector<HTMLElement>(':scope > .cdk-virtual-scroll-content-wrapper') ?? null;
+  }
+
+  private keyAt(index: number): string {
+    return this.keys[index] ?? `#${index}`;
+  }
+
+  private layout(): Float64Array {
+    const count = this.viewport?.getDataLength() ?? this.keys.length;
+    if (!this.stale && this.tops.length === count + 1) return this.tops;
+    const tops = new Float64Array(count + 1);
+    for (let i = 0; i < count; i++) tops[i + 1] = tops[i] + (this.measured.get(this.keyAt(i)) ?? this.estimate);
+    this.tops = tops;
+    this.stale = false;
+    return tops;
+  }
+
+  /** The row that holds the point `y` of the rows (0 at the first row's top). */
+  private rowAt(y: number): number {
+    const tops = this.layout();
+    const count = tops.length - 1;
+    if (count <= 0) return 0;
+    let low = 0;
+    let high = count - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (tops[middle] <= y) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  /** Draws the rows the view and its buffer need; with `force`, even when the drawn ones still cover it. */
+  private update(force: boolean): void {
+    const viewport = this.viewport;
+    if (!viewport) return;
+    const tops = this.layout();
+    const count = tops.length - 1;
+    viewport.setTotalContentSize(this.totalSize());
+    const scrolled = viewport.measureScrollOffset() - this.start;
+    const view = viewport.getViewportSize() || UNKNOWN_VIEW_PX;
+    this.indexChanges.next(this.rowAt(scrolled));
+    const drawn = viewport.getRenderedRange();
+    const covered =
+      drawn.end <= count &&
+      drawn.start < drawn.end &&
+      tops[drawn.start] <= Math.max(0, scrolled - MIN_BUFFER_PX) &&
+      tops[drawn.end] >= Math.min(tops[count], scrolled + view + MIN_BUFFER_PX);
+    if (!force && covered) return;
+    const first = count === 0 ? 0 : this.rowAt(scrolled - MAX_BUFFER_PX);
+    const last = count === 0 ? 0 : Math.min(count, this.rowAt(scrolled + view + MAX_BUFFER_PX) + 1);
+    viewport.setRenderedRange({ start: first, end: last });
+    viewport.setRenderedContentOffset(this.start + tops[first]);
+  }
+}
+
+/**
+ * Puts a `MeasuredRowsStrategy` on a `cdk-virtual-scroll-viewport`:
+ * `<cdk-virtual-scroll-viewport [appMeasuredRows]="keys()" [rowEstimate]="120" [roomAfter]="88">`,
+ * `keys` being one text per row of the `*cdkVirtualFor` data, in its order, that changes when the
+ * row's height may change (its `_index`, plus a mark while a card is open).
+ */
+@Directive({
+  selector: 'cdk-virtual-scroll-viewport[appMeasuredRows]',
+  exportAs: 'measuredRows',
+  providers: [
+    {
+      provide: VIRTUAL_SCROLL_STRATEGY,
+      useFactory: (rows: MeasuredRowsDirective) => rows.strategy,
+      deps: [forwardRef(() => MeasuredRowsDirective)],
+    },
+  ],
+})
+export class MeasuredRowsDirective {
+  readonly appMeasuredRows = input.required<readonly string[]>();
+  /** The height counted for a row not drawn yet, px. */
+  readonly rowEstimate = input(100);
+  readonly roomBefore = input(0);
+  readonly roomAfter = input(0);
+
+  readonly strategy = new MeasuredRowsStrategy(100);
+
+  constructor() {
+    const injector = inject(Injector);
+    effect(() => {
+      this.strategy.setRoom(this.rowEstimate(), this.roomBefore(), this.roomAfter());
+      this.strategy.setKeys(this.appMeasuredRows());
+      // Rows that changed in place (same count, new content) are measured once they are drawn.
+      afterNextRender(() => this.strategy.measure(), { injector });
+    });
+  }
+}
+
+/**
+ * The viewport's scroll offset as a signal, updated on every scroll of the list. Call in an
+ * injection context; `viewport` is the screen's `viewChild` of the viewport.
+ */
+export function listScrollOffset(viewport: Signal<CdkVirtualScrollViewport | undefined>): Signal<number | undefined> {
+  const offset = signal<number | undefined>(undefined);
+  const destroyRef = inject(DestroyRef);
+  let watched: CdkVirtualScrollViewport | undefined;
+  let stop: (() => void) | undefined;
+  effect(() => {
+    const current = viewport();
+    if (current === watched) return;
+    stop?.();
+    watched = current;
+    if (!current) return;
+    const subscription = current.elementScrolled().subscribe(() => offset.set(current.measureScrollOffset('top')));
+    stop = () => subscription.unsubscribe();
+  });
+  destroyRef.onDestroy(() => stop?.());
+  return offset.asReadonly();
+}
