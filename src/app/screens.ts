@@ -16,6 +16,8 @@ export const SCREEN_SEGMENTS = {
   SignInPage: 'signin',
   SpeakerPage: 'speaker',
   SpeakersPage: 'speakers',
+  CropImagePage: 'crop-image',
+  GalleryPage: 'gallery',
   PollsPage: 'polls',
   PollPage: 'poll',
   ChatsPage: 'chats',
@@ -44,6 +46,7 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
   SignInPage: () => import('../pages/signin/signin.page').then((m) => m.SignInPage),
   SpeakerPage: () => import('../pages/speakers/speaker/speaker.page').then((m) => m.SpeakerPage),
   SpeakersPage: () => import('../pages/speakers/speakers.page').then((m) => m.SpeakersPage),
+  CropImagePage: () => import('../pages/crop-image/crop-image.page').then((m) => m.CropImagePage),
   PollsPage: () => import('../pages/polls/polls.page').then((m) => m.PollsPage),
   PollPage: () => import('../pages/polls/poll/poll.page').then((m) => m.PollPage),
 };

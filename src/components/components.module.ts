@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { CapComponent } from './cap/cap.component';
 import { FailedStateComponent } from './failed-state/failed-state.component';
+import { FileAttachComponent } from './file-attach/file-attach.component';
 import { ImageFallbackDirective } from './image-fallback.directive';
 import { ImageViewerComponent } from './image-viewer/image-viewer.component';
 import { OfflineNoticeComponent } from './offline-notice/offline-notice.component';
@@ -8,6 +9,8 @@ import { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.
 
 export { CAP_DEFAULT_TEXT, CapComponent } from './cap/cap.component';
 export { FailedStateComponent } from './failed-state/failed-state.component';
+export { CAMERA_PICTURE_PREFIX, FileAttachComponent, type FileChange } from './file-attach/file-attach.component';
+export { CROP_CONTROL, createCropControl, type CropControl, type CropControlFactory } from './file-attach/crop-control';
 export {
   ImageFallbackDirective,
   PLACEHOLDER_PICTURE,
@@ -22,6 +25,8 @@ export { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.
 
 /**
  * Gathers the shared components and directives (standalone) and re-exports them.
+ * The image-cropping control (`createCropControl`, reached through `CROP_CONTROL`) is a function
+ * over cropperjs that the crop screen places, so it is re-exported, not declared.
  * `LoadingIndicator` is a service, not a component: a screen lists it in its own `providers`, so
  * it is only re-exported from here; so is `screenRead`, the function with which a screen loads its
  * rows.
@@ -29,6 +34,7 @@ export { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.
 const COMPONENTS = [
   CapComponent,
   FailedStateComponent,
+  FileAttachComponent,
   ImageFallbackDirective,
   ImageViewerComponent,
   OfflineNoticeComponent,
