@@ -6,10 +6,13 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings, repoRoot, userPath } from './config.ts';
 import { shortDate } from './demo/event.ts';
-import { createOrganiserToken } from './organiser.ts';
+import { commandActor, createOrganiserToken, revertChange, setOrganiserAccount } from './organiser.ts';
+import { fetchLimited } from './schedule/fetch.ts';
+import { importSchedule, ScheduleError, type ScheduleImportReport } from './schedule/import.ts';
+import { asActor, Audit, recordAudit, type AuditEntry } from './store/audit.ts';
 import { sendPush } from './services/push.ts';
 import { STATIC_FOLDER } from './store/database.ts';
-import { openEvent, resetToDemo } from './store/event-data.ts';
+import { openEvent, resetToDemo, type EventData } from './store/event-data.ts';
 import { importEvent, type EventFile } from './store/event-file.ts';
 
 const HELP = `Organiser commands of the event backend
@@ -29,6 +32,18 @@ Commands:
     [--section <ScreenName>] [--popup]
   token [--days <n>]         Make an organiser token (it may do everything) and print it.
     [--label <name>] [--user <username>]
+  import-schedule <file|url> Put a schedule in the frab/pretalx JSON form into the programme
+                             (main_agenda) and its people into participants; importing it again
+                             updates the same rows. Other rows are left alone.
+  audit [--table <name>]     List organiser changes (who, when, which row, what changed), oldest
+    [--since <ISO time>]     first; --limit shows only the newest n.
+    [--limit <n>]
+  audit-revert <id>          Put back the change of audit entry <id> (itself recorded); --force
+    [--force]                also when the row changed again since.
+  organiser-add <username>   Make an organiser account (or set its password: its sessions end).
+    [--password <text>]      Without --password the first line of standard input is the password.
+  organiser-remove <name>    Remove an organiser account; its sessions end.
+  organisers                 List the organiser accounts.
 
 Options for every command:
   --data <folder>            The data folder (default: DATA_DIR, else server/data).
@@ -61,6 +76,11 @@ export async function run(argv: string[]): Promise<string> {
       days: { type: 'string' },
       label: { type: 'string' },
       user: { type: 'string' },
+      table: { type: 'string' },
+      since: { type: 'string' },
+      limit: { type: 'string' },
+      force: { type: 'boolean' },
+      password: { type: 'string' },
     },
   });
   const [command, ...rest] = positionals;
@@ -74,6 +94,7 @@ export async function run(argv: string[]): Promise<string> {
       const data = openEvent(dataDir);
       try {
         resetToDemo(data);
+        replaced(data, command, 'the demo event');
       } finally {
         data.close();
       }
@@ -94,6 +115,7 @@ export async function run(argv: string[]): Promise<string> {
       const data = openEvent(dataDir);
       try {
         const { tables, rows } = importEvent(data, file);
+        replaced(data, command, `the event file ${path}`);
         if (files) cpSync(files, join(dataDir, STATIC_FOLDER), { recursive: true });
         return `Imported ${tables} tables with ${rows} rows into ${dataDir}.`;
       } finally {
@@ -124,7 +146,7 @@ export async function run(argv: string[]): Promise<string> {
           order: String(orders.length > 0 ? Math.min(...orders) - 1 : 1),
         };
         for (const column of Object.keys(content)) if (!meta.columns.includes(column)) delete content[column];
-        const index = data.tables.add(meta, content);
+        const index = asActor(commandActor(command), () => data.tables.add(meta, content));
         return `Added the news item "${title}" (${index}).`;
       } finally {
         data.close();
@@ -158,9 +180,164 @@ export async function run(argv: string[]): Promise<string> {
       return createOrganiserToken(dataDir, { days, label: values.label, username: values.user });
     }
 
+    case 'import-schedule': {
+      const source = rest[0] ?? fail('import-schedule: name the schedule file or its address');
+      const { text, url } = await readSchedule(source);
+      let schedule: unknown;
+      try {
+        schedule = JSON.parse(text);
+      } catch (err) {
+        fail(`import-schedule: ${source} is not JSON: ${err instanceof Error ? err.message : err}`);
+      }
+      const data = openEvent(dataDir);
+      try {
+        const report = await asActor(commandActor(command), () => importSchedule(data, schedule, { source: url }));
+        const line = (what: string, c: ScheduleImportReport['sessions']) =>
+          `${what}: ${c.added} added, ${c.changed} changed, ${c.removed} removed, ${c.unchanged} unchanged.`;
+        return [
+          `Imported the schedule ${source} into ${dataDir}.`,
+          line('Sessions', report.sessions),
+          line('People', report.people),
+          `Pictures: ${report.photos.fetched} fetched, ${report.photos.kept} kept, ${report.photos.failed} not had.`,
+          ...report.notes,
+        ].join('\n');
+      } catch (err) {
+        if (err instanceof ScheduleError) fail(`import-schedule: ${source} was not imported: ${err.message}`);
+        throw err;
+      } finally {
+        data.close();
+      }
+    }
+
+    case 'audit': {
+      const since = values.since === undefined ? undefined : Date.parse(values.since);
+      if (since !== undefined && Number.isNaN(since)) fail('audit: --since takes a time such as 2026-06-05T09:00');
+      const limit = values.limit === undefined ? undefined : Number(values.limit);
+      if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) fail('audit: --limit takes a whole number');
+      const data = openEvent(dataDir);
+      try {
+        const entries = new Audit(data.store).list({ table: values.table, since, limit });
+        if (entries.length === 0) return 'No organiser changes recorded.';
+        return entries.map(describeEntry).join('\n');
+      } finally {
+        data.close();
+      }
+    }
+
+    case 'audit-revert': {
+      const id = Number(rest[0]);
+      if (!Number.isInteger(id) || id <= 0) fail('audit-revert: name the entry, e.g. npm run event -- audit-revert 12');
+      const data = openEvent(dataDir);
+      try {
+        return revertChange(data, id, commandActor(command), values.force === true);
+      } catch (err) {
+        fail(`audit-revert: ${err instanceof Error ? err.message : err}`);
+      } finally {
+        data.close();
+      }
+    }
+
+    case 'organiser-add': {
+      const username = rest[0] ?? fail('organiser-add: name the account, e.g. npm run event -- organiser-add desk');
+      const password = values.password ?? firstLine(readFileSync(0, 'utf8'));
+      try {
+        const done = setOrganiserAccount(dataDir, username, password, settings.participantPassword);
+        return done === 'added'
+          ? `Made the organiser account "${username}"; it signs in through /auth/signin/.`
+          : `Set a new password for the organiser account "${username}"; its sessions have ended.`;
+      } catch (err) {
+        fail(`organiser-add: ${err instanceof Error ? err.message : err}`);
+      }
+    }
+
+    case 'organiser-remove': {
+      const username = rest[0] ?? fail('organiser-remove: name the account');
+      const data = openEvent(dataDir);
+      try {
+        if (!data.accounts.removeOrganiser(username))
+          fail(`organiser-remove: there is no organiser account "${username}"`);
+        return `Removed the organiser account "${username}"; its sessions have ended.`;
+      } finally {
+        data.close();
+      }
+    }
+
+    case 'organisers': {
+      const data = openEvent(dataDir);
+      try {
+        const accounts = data.accounts.organisers();
+        if (accounts.length === 0) return 'No organiser accounts.';
+        return accounts
+          .map((a) => `${a.username}  made ${new Date(a.created).toISOString()}, ${a.sessions} live sessions`)
+          .join('\n');
+      } finally {
+        data.close();
+      }
+    }
+
     default:
       fail(`unknown command "${command}"; see npm run event -- --help`);
   }
+}
+
+/** A schedule file's text (at most 20 MB), or the one at a web address, fetched within limits. */
+async function readSchedule(source: string): Promise<{ text: string; url: URL | null }> {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(source)) {
+    try {
+      // The organiser names this address: it may be on their own network.
+      const { body, url } = await fetchLimited(source, { ...SCHEDULE_LIMITS, mayReachPrivate: () => true });
+      return { text: body.toString('utf8'), url };
+    } catch (err) {
+      fail(`import-schedule: cannot fetch ${source}: ${err instanceof Error ? err.message : err}`);
+    }
+  }
+  const path = userPath(source);
+  try {
+    if (statSync(path).size > SCHEDULE_LIMITS.maxBytes) fail(`larger than ${SCHEDULE_LIMITS.maxBytes} bytes`);
+    return { text: readFileSync(path, 'utf8'), url: null };
+  } catch (err) {
+    fail(`import-schedule: cannot read ${source}: ${err instanceof Error ? err.message : err}`);
+  }
+}
+
+/** A schedule file: at most this large, and this long to arrive. */
+const SCHEDULE_LIMITS = { timeoutMs: 30_000, maxBytes: 20 * 1024 * 1024 };
+
+const firstLine = (text: string) => text.split(/\r?\n/)[0] ?? '';
+
+/** Records a reset or an import of the whole event, which the trail shows but cannot put back. */
+function replaced(data: EventData, command: string, what: string): void {
+  asActor(commandActor(command), () =>
+    data.store.transaction(() =>
+      recordAudit(data.store, { action: 'replace', table: '', index: '', before: null, after: { event: what } }),
+    ),
+  );
+}
+
+/** A value shortened for one line of the listing. */
+const short = (value: unknown) => {
+  const text = JSON.stringify(value) ?? '';
+  return text.length > 80 ? `${text.slice(0, 77)}…"` : text;
+};
+
+/** One line per entry, then the columns it changed: "  title: "Old" → "New"". */
+function describeEntry(entry: AuditEntry): string {
+  const where =
+    entry.action === 'replace' ? 'the whole event' : entry.index === '' ? entry.table : `${entry.table}/${entry.index}`;
+  const head = `#${entry.id}  ${new Date(entry.at).toISOString()}  ${entry.actor}  ${entry.action} ${where}${entry.reverts === null ? '' : `  (puts back #${entry.reverts})`}`;
+  if (entry.action === 'replace') return `${head}: ${String(entry.after?.event ?? '')}`;
+  const before = entry.before ?? {};
+  const after = entry.after ?? {};
+  const lines = [head];
+  for (const column of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const was = before[column];
+    const now = after[column];
+    if (JSON.stringify(was) === JSON.stringify(now)) continue;
+    if (entry.action === 'add' && now === '') continue;
+    if (entry.action === 'delete' && was === '') continue;
+    lines.push(`    ${column}: ${was === undefined ? '-' : short(was)} → ${now === undefined ? '-' : short(now)}`);
+  }
+  return lines.join('\n');
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

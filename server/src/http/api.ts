@@ -6,10 +6,12 @@ import type { Settings } from '../config.ts';
 import type { LiveHub } from '../live/hub.ts';
 import type { Mailer } from '../services/mailer.ts';
 import type { Caller } from '../store/accounts.ts';
+import { asActor } from '../store/audit.ts';
 import type { EventData } from '../store/event-data.ts';
 import type { RowView } from '../store/tables.ts';
 import { badRequest, forbidden, unauthorized } from './errors.ts';
 import { Incoming } from './incoming.ts';
+import { JsonText, sendJsonText } from './prepared.ts';
 import { MAX_FILE_BYTES, parseCallBody, readCall, type EnvelopeCheck, type UploadedFile } from './request.ts';
 import { bodySchema, schemaRefusal } from './schemas.ts';
 
@@ -68,11 +70,6 @@ export function apiBodies(api: FastifyInstance): void {
   });
 }
 
-/** A reply already serialised as JSON (see the prepared table reads): sent as it is. */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
-
 /**
  * Registers a POST route of the API. Fastify checks the query and a JSON body against the call's
  * shape before anything else; then the body is read and its envelope checked (a form's fields are
@@ -103,19 +100,25 @@ export function route<C extends TObject, Q extends TObject>(
         const fits = request.compileValidationSchema(shape.content, 'body');
         if (!fits(body.content)) throw schemaRefusal((fits.errors ?? []) as FastifySchemaValidationError[], 'body');
       }
-      const answer = await handler({
-        caller: body.caller,
-        content: body.content as Static<C> & Record<string, unknown>,
-        files: body.files,
-        query: request.query as Static<Q>,
-      });
+      const answer = await answerAs(body.caller, () =>
+        handler({
+          caller: body.caller,
+          content: body.content as Static<C> & Record<string, unknown>,
+          files: body.files,
+          query: request.query as Static<Q>,
+        }),
+      );
       if (!(answer instanceof JsonText)) return answer;
-      reply.type('application/json; charset=utf-8');
-      return answer.text;
+      return sendJsonText(request, reply, answer);
     } finally {
       incoming.discard(body.files);
     }
   });
+}
+
+/** An organiser's call runs as its actor: the row changes it makes go into the audit trail. */
+function answerAs<T>(caller: Caller, work: () => T): T {
+  return caller.role === 'organiser' ? asActor(actorOf(caller), work) : work();
 }
 
 export function signedIn(caller: Caller): void {

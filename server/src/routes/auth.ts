@@ -190,8 +190,20 @@ export function authRoutes(app: FastifyInstance, ctx: ApiContext, policy: Accoun
     const { username, password } = content;
     if (password === undefined) throw unauthorized('a password is required');
     const index = tables.participantIndex(username);
-    const stored = index === null ? null : accounts.passwordOf(index);
+    // A name no participant has may be an organiser account's (the two never share a name).
+    const staff = index === null ? accounts.organiserPassword(username) : null;
+    const stored = index === null ? staff : accounts.passwordOf(index);
     const matches = await verifyPassword(password, stored);
+    if (matches && staff !== null) {
+      const token = accounts.openSession({
+        role: 'organiser',
+        index: null,
+        label: username,
+        account: username,
+        days: policy.organiserSessionMs / 86_400_000,
+      });
+      return { index: '', token, device_id: `web-${randomBytes(8).toString('hex')}`, username };
+    }
     // The shared participant password ships in the app: it counts only in its window (see
     // `AccountPolicy`), and after that it is refused like a wrong password, on the same path and
     // after the same hashing.

@@ -50,6 +50,8 @@ export interface AccountPolicy {
   /** Anonymous participant row adds (self-registrations) per address in `limitWindowMs`; 0: no limit. */
   registrationsPerAddress: number;
   limitWindowMs: number;
+  /** How long a session of an organiser account lasts (ms) after its sign-in. */
+  organiserSessionMs: number;
 }
 
 const MINUTE = 60_000;
@@ -62,6 +64,8 @@ export const DEFAULT_ACCOUNT_POLICY: AccountPolicy = {
   // Every registration counts, and at the doors many phones share a venue's one address.
   registrationsPerAddress: 300,
   limitWindowMs: MINUTE,
+  // A working day at the help desk; a sign-in the next morning.
+  organiserSessionMs: 12 * 60 * MINUTE,
 };
 
 /**
@@ -86,6 +90,7 @@ export function accountPolicyFromEnvironment(env: NodeJS.ProcessEnv = process.en
     signInFailuresPerAddress: read('SIGN_IN_FAILURES_PER_ADDRESS', policy.signInFailuresPerAddress, true),
     signInFailuresPerUsername: read('SIGN_IN_FAILURES_PER_USERNAME', policy.signInFailuresPerUsername, true),
     registrationsPerAddress: read('REGISTRATIONS_PER_ADDRESS', policy.registrationsPerAddress, true),
+    organiserSessionMs: read('ORGANISER_SESSION_HOURS', policy.organiserSessionMs / (60 * MINUTE), false) * 60 * MINUTE,
   };
 }
 
@@ -174,8 +179,50 @@ export class Accounts {
     this.findSession = store.db.prepare(
       `SELECT s.role, s.idx, s.label, s.device_id, json_extract(r.data, '$.username') AS username
        FROM sessions s LEFT JOIN rows r ON r.tbl = 'participants' AND r.idx = s.idx
-       WHERE s.token_hash = ? AND s.expires > ?`,
+       WHERE s.token_hash = ? AND s.expires > ?
+         AND (s.account IS NULL OR EXISTS (SELECT 1 FROM organisers o WHERE o.username = s.account))`,
     );
+  }
+
+  /** The stored password hash of an organiser account, or null when there is no such account. */
+  organiserPassword(username: string): string | null {
+    const row = this.store.db.prepare('SELECT password FROM organisers WHERE username = ?').get(username) as
+      { password: string } | undefined;
+    return row?.password ?? null;
+  }
+
+  /** Creates an organiser account, or sets its password anew (which ends its sessions). */
+  setOrganiser(username: string, passwordHash: string): 'added' | 'changed' {
+    const db = this.store.db;
+    return db.transaction(() => {
+      const known = this.organiserPassword(username) !== null;
+      db.prepare(
+        `INSERT INTO organisers (username, password, created) VALUES (?, ?, ?)
+         ON CONFLICT (username) DO UPDATE SET password = excluded.password`,
+      ).run(username, passwordHash, Date.now());
+      db.prepare('DELETE FROM sessions WHERE account = ?').run(username);
+      return known ? 'changed' : 'added';
+    })();
+  }
+
+  /** Removes an organiser account and ends its sessions. */
+  removeOrganiser(username: string): boolean {
+    const db = this.store.db;
+    return db.transaction(() => {
+      db.prepare('DELETE FROM sessions WHERE account = ?').run(username);
+      return db.prepare('DELETE FROM organisers WHERE username = ?').run(username).changes > 0;
+    })();
+  }
+
+  /** The organiser accounts with when they were made and how many live sessions each has. */
+  organisers(): { username: string; created: number; sessions: number }[] {
+    return this.store.db
+      .prepare(
+        `SELECT o.username, o.created,
+           (SELECT count(*) FROM sessions s WHERE s.account = o.username AND s.expires > ?) AS sessions
+         FROM organisers o ORDER BY o.username`,
+      )
+      .all(Date.now()) as { username: string; created: number; sessions: number }[];
   }
 
   passwordOf(index: string): string | null {
@@ -205,13 +252,15 @@ export class Accounts {
     label?: string;
     deviceId?: string | null;
     days?: number;
+    /** The organiser account the session belongs to: it ends with the account. */
+    account?: string;
   }): string {
     const token = randomBytes(32).toString('hex');
     const now = Date.now();
     const days = options.days ?? (options.role === 'organiser' ? ORGANISER_SESSION_DAYS : ATTENDEE_SESSION_DAYS);
     this.store.db
       .prepare(
-        'INSERT INTO sessions (token_hash, role, idx, label, device_id, created, expires) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO sessions (token_hash, role, idx, label, device_id, created, expires, account) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(
         tokenHash(token),
@@ -221,6 +270,7 @@ export class Accounts {
         options.deviceId ?? null,
         now,
         now + days * DAY,
+        options.account ?? null,
       );
     return token;
   }

@@ -58,6 +58,14 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 CREATE INDEX IF NOT EXISTS sessions_idx ON sessions (idx);
 
+-- Organiser accounts (\`npm run event -- organiser-add\`): staff who sign in with a password of
+-- their own and get organiser sessions that expire. They outlive a reset or an import of the event.
+CREATE TABLE IF NOT EXISTS organisers (
+  username TEXT PRIMARY KEY,
+  password TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS devices (
   device_id TEXT PRIMARY KEY,
   username TEXT,
@@ -190,6 +198,11 @@ export function openDatabase(dataDir: string): Db {
   const photoColumns = db.prepare("SELECT name FROM pragma_table_info('photos')").all() as { name: string }[];
   if (!photoColumns.some((column) => column.name === 'bytes')) {
     db.exec('ALTER TABLE photos ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+  }
+  // Sessions of organiser accounts name their account, so that they end with it.
+  const sessionColumns = db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[];
+  if (!sessionColumns.some((column) => column.name === 'account')) {
+    db.exec('ALTER TABLE sessions ADD COLUMN account TEXT');
   }
   // Case-blind comparison and numeric ordering for any alphabet, which SQLite's own NOCASE
   // (ASCII only) cannot do.

@@ -3,6 +3,7 @@
 // against the known ones before any of them is used; every value is bound as a parameter.
 import { randomBytes, randomInt } from 'node:crypto';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { auditedActor, recordAudit } from './audit.ts';
 import type { Store } from './store.ts';
 
 /** Who may read and write a table besides organisers (who may do everything). */
@@ -397,14 +398,50 @@ export class Tables {
   /** Deletes a row; deleting a participant also ends their account and sessions. */
   delete(meta: TableMeta, index: string): boolean {
     return this.store.transaction(() => {
-      const { changes } = this.db.prepare('DELETE FROM rows WHERE tbl = ? AND idx = ?').run(meta.name, index);
-      if (meta.name === PARTICIPANTS) {
-        this.db.prepare('DELETE FROM accounts WHERE idx = ?').run(index);
-        this.db.prepare('DELETE FROM sessions WHERE idx = ?').run(index);
-      }
-      if (changes > 0) this.store.recordChange({ entry: meta.name, action: 'delete', indexes: [index] });
-      return changes > 0;
+      const deleted = this.deleteRow(meta, index);
+      if (deleted) this.store.recordChange({ entry: meta.name, action: 'delete', indexes: [index] });
+      return deleted;
     });
+  }
+
+  /**
+   * Adds or changes (`write`, each under its index) and deletes rows of one table in one
+   * transaction, told to the live channel as one change. A write changes only the columns it
+   * names; one that changes nothing is not made. Gives the indexes that changed.
+   */
+  applyBatch(meta: TableMeta, write: { index: string; content: Record<string, unknown> }[], remove: string[]) {
+    return this.store.transaction(() => {
+      const changed: string[] = [];
+      for (const { index, content } of write) {
+        const checked = checkIndex(index);
+        if (!this.exists(meta.name, checked)) this.addRow(meta, content, checked, null);
+        else if (!this.editRow(meta, checked, content, null)) continue;
+        changed.push(checked);
+      }
+      for (const index of remove) if (this.deleteRow(meta, index)) changed.push(index);
+      if (changed.length > 0) this.store.recordChange({ entry: meta.name, action: 'edit', indexes: changed });
+      return changed;
+    });
+  }
+
+  /** The table's row indexes in their order (the order of every read without `sort`). */
+  rowOrder(table: string): string[] {
+    const rows = this.db.prepare('SELECT idx FROM rows WHERE tbl = ? ORDER BY seq').all(table) as { idx: string }[];
+    return rows.map((row) => row.idx);
+  }
+
+  /**
+   * Puts the table's rows in the order of `indexes` (rows not named keep their places after
+   * them). Call inside a transaction that records the table's change.
+   */
+  reorder(table: string, indexes: string[]): void {
+    const move = this.db.prepare(
+      'UPDATE rows SET seq = (SELECT max(seq) + 1 FROM rows) WHERE tbl = ? AND idx = ?',
+    );
+    const named = new Set(indexes);
+    for (const index of [...indexes, ...this.rowOrder(table).filter((index) => !named.has(index))]) {
+      move.run(table, index);
+    }
   }
 
   /** Adds every row or none; a row may name its own `_index`. */
@@ -462,6 +499,19 @@ export class Tables {
     relations: Record<string, Relation>,
     access: TableAccess,
   ) {
+    if (auditedActor() !== null) {
+      const before = this.db.prepare('SELECT headers, relations, access FROM tables WHERE name = ?').get(name) as
+        { headers: string; relations: string; access: string } | undefined;
+      recordAudit(this.store, {
+        action: 'headers',
+        table: name,
+        index: '',
+        before: before
+          ? { headers: JSON.parse(before.headers), relations: JSON.parse(before.relations), access: before.access }
+          : null,
+        after: { headers, relations, access },
+      });
+    }
     const position = (
       this.db.prepare('SELECT coalesce(max(position), 0) + 1 AS next FROM tables').get() as {
         next: number;
@@ -537,19 +587,41 @@ export class Tables {
       .prepare('INSERT INTO rows (tbl, idx, data, search, updated) VALUES (?, ?, ?, ?, ?)')
       .run(meta.name, index, JSON.stringify(cells), searchText(cells), Date.now());
     if (passwordHash) this.setPassword(index, passwordHash);
+    recordAudit(this.store, { action: 'add', table: meta.name, index, before: null, after: cells });
     return index;
   }
 
+  /** Gives whether the row's columns changed. */
   private editRow(meta: TableMeta, index: string, content: Record<string, unknown>, passwordHash: string | null) {
     const row = this.db.prepare('SELECT data FROM rows WHERE tbl = ? AND idx = ?').get(meta.name, index) as
       { data: string } | undefined;
     if (!row) throw notFound(`table "${meta.name}" has no row "${index}"`);
-    const cells = this.cellsOf(meta, content, JSON.parse(row.data) as Cells);
+    const before = JSON.parse(row.data) as Cells;
+    const cells = this.cellsOf(meta, content, before);
     if (meta.name === PARTICIPANTS) this.checkUsername(cells.username, index);
-    this.db
-      .prepare('UPDATE rows SET data = ?, search = ?, updated = ? WHERE tbl = ? AND idx = ?')
-      .run(JSON.stringify(cells), searchText(cells), Date.now(), meta.name, index);
+    const data = JSON.stringify(cells);
+    const changed = data !== row.data;
+    if (changed) {
+      this.db
+        .prepare('UPDATE rows SET data = ?, search = ?, updated = ? WHERE tbl = ? AND idx = ?')
+        .run(data, searchText(cells), Date.now(), meta.name, index);
+      recordAudit(this.store, { action: 'edit', table: meta.name, index, before, after: cells });
+    }
     if (passwordHash) this.setPassword(index, passwordHash);
+    return changed;
+  }
+
+  private deleteRow(meta: TableMeta, index: string): boolean {
+    const row = this.db.prepare('SELECT data FROM rows WHERE tbl = ? AND idx = ?').get(meta.name, index) as
+      { data: string } | undefined;
+    if (!row) return false;
+    this.db.prepare('DELETE FROM rows WHERE tbl = ? AND idx = ?').run(meta.name, index);
+    if (meta.name === PARTICIPANTS) {
+      this.db.prepare('DELETE FROM accounts WHERE idx = ?').run(index);
+      this.db.prepare('DELETE FROM sessions WHERE idx = ?').run(index);
+    }
+    recordAudit(this.store, { action: 'delete', table: meta.name, index, before: JSON.parse(row.data), after: null });
+    return true;
   }
 
   /** A participant without a user name (a speaker, say) cannot sign in; a given one must be free. */
@@ -558,6 +630,9 @@ export class Tables {
     if (!USERNAME.test(username)) throw badRequest(`"${username}" is not a possible user name`);
     const owner = this.participantIndex(username);
     if (owner !== null && owner !== index) throw conflict(`the user name "${username}" is taken`);
+    if (this.db.prepare('SELECT 1 FROM organisers WHERE username = ?').get(username)) {
+      throw conflict(`the user name "${username}" is taken`);
+    }
   }
 
   private setPassword(index: string, hash: string): void {
