@@ -7,7 +7,6 @@ import {
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -31,8 +30,7 @@ import {
   settingsDefaults,
 } from '../providers';
 import { screenRoutes } from './app.routes';
-import { CapacitorLiveUpdateService, LiveUpdateService } from './device/live-update.service';
-import { WebLiveUpdateService } from './device/web-live-update.service';
+import { LiveUpdateService, PlatformLiveUpdateService } from './device/live-update';
 import { MyApp } from './my-app.component';
 import { MyErrorHandler } from './my-error-handler';
 import { createTranslateLoader } from './translation';
@@ -65,10 +63,7 @@ export const IONIC_CONFIG = {
     { provide: LocalStorage, useFactory: () => new LocalStorage(settingsDefaults()) },
     { provide: KeyValueDatabase, useClass: IonicKeyValueDatabase },
     // The phone apps update through the Capacitor updater, the web app through its service worker.
-    {
-      provide: LiveUpdateService,
-      useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorLiveUpdateService() : new WebLiveUpdateService()),
-    },
+    { provide: LiveUpdateService, useClass: PlatformLiveUpdateService },
     DataStorage,
     RequestStorage,
     HttpProvider,

@@ -7,15 +7,16 @@ import { TranslateService } from '@ngx-translate/core';
 import { OfflineNoticeComponent } from '../components/offline-notice/offline-notice.component';
 import { FcmProvider } from '../providers/fcm.provider';
 import { LocalStorage } from '../providers/local-storage';
+import { OfflineState } from '../providers/offline-state';
 import { RequestStorage } from '../providers/request-storage';
 import { SocketProvider } from '../providers/socket.provider';
 import { AppControlService } from './device/app-control.service';
-import { LiveUpdateService } from './device/live-update.service';
+import { LiveUpdateService } from './device/live-update';
 import { PlatformInfo } from './device/platform-info';
 import { ScreenOrientationService, type OrientationName } from './device/screen-orientation.service';
 import { SplashScreenService } from './device/splash-screen.service';
 import { StatusBarService } from './device/status-bar.service';
-import { WebAppWorker } from './device/web-live-update.service';
+import { WebAppWorker } from './device/web-app-worker';
 import { Monitoring } from './monitoring';
 import { Navigation } from './navigation';
 import { isScreenName, SCREEN_LOADERS } from './screens';
@@ -66,6 +67,7 @@ export class MyApp {
   private readonly requestStorage = inject(RequestStorage);
   private readonly webAppWorker = inject(WebAppWorker);
   private readonly errorHandler = inject(ErrorHandler);
+  protected readonly offline = inject(OfflineState);
 
   readonly rootPage = String(this.settings.getValue('currentPage') ?? '');
   readonly haveUpdates = signal(false);

@@ -8,23 +8,10 @@ import {
   type ManifestEntry,
 } from '@capgo/capacitor-updater';
 import { BACKEND_ADDRESS } from '../../providers/http.provider';
+import { LiveUpdateService, type ProgressReport } from './live-update';
 import { hasNativePlugin } from './native';
 
-/** Reports a stage's progress in percent, 0 to 100. */
-export type ProgressReport = (percent: number) => void;
-
-/**
- * The live-update service as the shell drives it: check, download, extract (install), reload.
- * Each step rejects on failure; the shell then hides its banner and the installed version runs on.
- */
-export abstract class LiveUpdateService {
-  /** Whether a newer bundle of the app's files is available. */
-  abstract check(): Promise<boolean>;
-  abstract download(progress: ProgressReport): Promise<void>;
-  abstract extract(progress: ProgressReport): Promise<void>;
-  /** Restarts the app on the installed files. */
-  abstract reload(): Promise<void>;
-}
+export { LiveUpdateService, type ProgressReport } from './live-update';
 
 /** The calls of the updater plugin that the live-update service makes. */
 export type UpdaterPlugin = Pick<

@@ -1,5 +1,4 @@
-import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import {
   REFUSAL_CACHE,
   REFUSAL_KEY,
@@ -8,49 +7,17 @@ import {
   type KeptRefusal,
   type PrecacheFailure,
 } from '../../service-worker/messages';
-import { LiveUpdateService, type ProgressReport } from './live-update.service';
+import { LiveUpdateService, type ProgressReport } from './live-update';
+import { SERVICE_WORKERS } from './web-app-worker';
 
-/** The worker script, beside index.html (written by scripts/write-service-worker.mjs). */
-export const SERVICE_WORKER_SCRIPT = 'sw.js';
+export { SERVICE_WORKER_SCRIPT, SERVICE_WORKERS, WebAppWorker } from './web-app-worker';
 
 /** How long a waiting version may take to take over once told to. */
 export const TAKE_OVER_TIMEOUT_MS = 30_000;
 
-/**
- * The browser's service workers for this page, or null where the app does not use one: in the
- * phone apps (their files are on the device, and they update through the Capacitor updater) and
- * where the browser has none (an insecure origin, an old browser).
- */
-export const SERVICE_WORKERS = new InjectionToken<ServiceWorkerContainer | null>('SERVICE_WORKERS', {
-  providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? null : (globalThis.navigator?.serviceWorker ?? null)),
-});
-
 /** A new version was found but not installed: a file could not be had or did not match its digests. */
 export class UpdateRefusedError extends Error {
   override readonly name = 'UpdateRefusedError';
-}
-
-/** Registers the app's service worker in a browser. */
-@Injectable({ providedIn: 'root' })
-export class WebAppWorker {
-  private readonly workers = inject(SERVICE_WORKERS);
-  private readonly document = inject(DOCUMENT);
-
-  /**
-   * Registers sw.js (relative to the page's base address) once the page has loaded, so that the
-   * first visit's own downloads come first. Resolves true when a worker already served this page,
-   * that is when a version is installed that may be updated; false on a first visit, where there
-   * is no worker or its registration was declined.
-   */
-  async register(): Promise<boolean> {
-    const workers = this.workers;
-    if (!workers) return false;
-    const installed = Boolean(workers.controller);
-    await pageLoaded(this.document);
-    const registration = await workers.register(SERVICE_WORKER_SCRIPT);
-    return installed && Boolean(registration);
-  }
 }
 
 /**
@@ -166,9 +133,4 @@ export class WebLiveUpdateService extends LiveUpdateService {
     if (!registration) throw new Error('The app has no service worker registration');
     return registration;
   }
-}
-
-function pageLoaded(document: Document): Promise<void> {
-  if (document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => document.defaultView?.addEventListener('load', () => resolve(), { once: true }));
 }
