@@ -54,7 +54,7 @@ const ScheduleEvent = Type.Object(
     abstract: OptionalText,
     description: OptionalText,
     logo: OptionalText,
-    persons: Type.Optional(Type.Array(Person, { maxItems: 200 })),
+    persons: Type.Optional(Type.Array(Person, { maxItems: 200, description: 'a list of persons' })),
   },
   { description: 'an event' },
 );
@@ -65,7 +65,7 @@ const ScheduleDay = Type.Object(
     date: Day,
     day_start: Type.Optional(DateTime),
     day_end: Type.Optional(DateTime),
-    rooms: Type.Record(Type.String(), Type.Array(ScheduleEvent, { maxItems: 5000 }), {
+    rooms: Type.Record(Type.String(), Type.Array(ScheduleEvent, { maxItems: 5000, description: 'a list of events' }), {
       description: 'an object of room names and their events',
     }),
   },

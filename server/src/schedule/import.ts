@@ -290,11 +290,11 @@ async function fetchPhotos(
       let url: URL;
       try {
         if (base === null && !/^https?:\/\//i.test(person.avatar)) {
-          throw new Error('its address is relative, and the schedule came from a file without a "base_url"');
+          throw new Error(`${person.avatar} is relative, and the schedule came from a file without a "base_url"`);
         }
         url = webAddress(person.avatar, base ?? undefined);
       } catch (err) {
-        report.notes.push(`${person.name}: the picture ${person.avatar} is not fetched: ${(err as Error).message}`);
+        report.notes.push(`${person.name}: no picture: ${(err as Error).message}`);
         report.photos.failed++;
         photos.set(person.key, previous ?? { avatar: '', photo: '' });
         continue;
@@ -307,7 +307,7 @@ async function fetchPhotos(
       try {
         const body = await fetch(url);
         const kind = pictureKind(body);
-        if (!kind) throw new Error('it is no JPEG, PNG, GIF or WebP picture');
+        if (!kind) throw new Error(`${url.href} is no JPEG, PNG, GIF or WebP picture`);
         const folder = join(data.dataDir, STATIC_FOLDER, UPLOADS_FOLDER);
         mkdirSync(folder, { recursive: true });
         const name = `${randomBytes(12).toString('hex')}.${kind}`;
@@ -315,7 +315,7 @@ async function fetchPhotos(
         photos.set(person.key, { avatar: url.href, photo: `${STATIC_FOLDER}/${UPLOADS_FOLDER}/${name}` });
         report.photos.fetched++;
       } catch (err) {
-        report.notes.push(`${person.name}: the picture ${url.href} could not be had: ${(err as Error).message}`);
+        report.notes.push(`${person.name}: no picture: ${(err as Error).message}`);
         report.photos.failed++;
         photos.set(person.key, previous ?? { avatar: '', photo: '' });
       }
