@@ -49,6 +49,8 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
   CropImagePage: () => import('../pages/crop-image/crop-image.page').then((m) => m.CropImagePage),
   PollsPage: () => import('../pages/polls/polls.page').then((m) => m.PollsPage),
   PollPage: () => import('../pages/polls/poll/poll.page').then((m) => m.PollPage),
+  ChatsPage: () => import('../pages/chats/chats.page').then((m) => m.ChatsPage),
+  ChatPage: () => import('../pages/chats/chat/chat.page').then((m) => m.ChatPage),
 };
 
 export function isScreenName(name: unknown): name is ScreenName {

@@ -37,7 +37,7 @@ describe('PollsPage', () => {
         rows_count: 3,
       }),
     );
-    const groups = element.querySelectorAll<HTMLElement>('.polls__group');
+    const groups = element.querySelectorAll<HTMLElement>('.section-list__entry');
     expect([...groups].map((node) => node.textContent?.trim())).toEqual(['Summit polls']);
     groups[0].click();
     expect(navigation.push).toHaveBeenCalledWith('PollPage', { reference: 'summit', title: 'Summit polls' });

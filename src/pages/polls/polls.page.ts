@@ -36,20 +36,23 @@ import { voteGroupsOf } from './vote-rows';
     TranslatePipe,
   ],
   providers: [LoadingIndicator],
-  templateUrl: './polls.page.html',
-  styleUrl: './polls.page.scss',
+  templateUrl: './section-list.html',
+  styleUrl: './section-list.scss',
 })
 export class PollsPage {
   private readonly votes = inject(VoteProvider);
   private readonly navigation = inject(Navigation);
 
-  protected readonly groups = signal<VoteGroupRow[] | undefined>(undefined);
+  protected readonly heading = 'POLLS_title';
+  protected readonly zeroKey = 'POLLS_zero';
+  protected readonly icon = 'podium-outline';
+  protected readonly entries = signal<VoteGroupRow[] | undefined>(undefined);
 
   protected readonly rows = screenRead<VoteGroupRow[]>({
     read: () => this.votes.getGroups().pipe(map(voteGroupsOf)),
     tables: [],
     blocking: true,
-    show: (groups) => this.groups.set(groups),
+    show: (groups) => this.entries.set(groups),
   });
 
   constructor() {
