@@ -7,7 +7,12 @@ import { environment } from '../../enviroment/environment';
 import { SocketProvider } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { InfoRow, TableReply } from '../../providers/types';
-import { InfoPage, SCROLL_NUDGE_MS } from './info.page';
+import { SCREEN_LOADERS } from '../../app/screens';
+import { ChatProvider } from '../../providers/chat.provider';
+import { GalleryProvider } from '../../providers/gallery.provider';
+import { VoteProvider } from '../../providers/vote.provider';
+import { CHAT_TYPES } from '../chats/chats.page';
+import { InfoPage, PHOTO_WALL_TYPES, SCROLL_NUDGE_MS } from './info.page';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { tableReply, FakeLiveChannel, changedFrame, MemoryTextArea } from '../../testing/stand-ins';
 import { LocalStorage } from '../../providers/local-storage';
@@ -38,14 +43,32 @@ class FakeOverlay {
   }
 }
 
-async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() => of(tableReply(SECTIONS))]) {
+/** What the votes, gallery and chat modules answer: by default nothing, so no entry shows. */
+interface Modules {
+  groups?: () => Observable<unknown>;
+  albums?: () => Observable<unknown>;
+  chats?: () => Observable<unknown>;
+}
+
+const NOTHING = () => of({ store: [], rows_count: 0 });
+
+async function setUp(
+  answers: (() => Observable<TableReply<InfoRow>>)[] = [() => of(tableReply(SECTIONS))],
+  modules: Modules = {},
+) {
   const log: string[] = [];
   let reads = 0;
   const getRowsByParams = vi.fn((table: string, params?: unknown) => {
     log.push(`read ${table}${params === undefined ? '' : ' ' + JSON.stringify(params)}`);
     return answers[Math.min(reads++, answers.length - 1)]();
   });
-  const navigation = { openModal: vi.fn(async () => undefined), setRoot: vi.fn(async () => true) };
+  const navigation = {
+    openModal: vi.fn(async () => undefined),
+    setRoot: vi.fn(async () => true),
+    push: vi.fn(async () => true),
+  };
+  const getAlbums = vi.fn(modules.albums ?? NOTHING);
+  const getChats = vi.fn(modules.chats ?? NOTHING);
   const socket = new FakeLiveChannel();
   const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
   TestBed.configureTestingModule({
@@ -55,6 +78,9 @@ async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() =>
       { provide: SocketProvider, useValue: socket },
       { provide: TablesProvider, useValue: { getRowsByParams } },
       { provide: Navigation, useValue: navigation },
+      { provide: VoteProvider, useValue: { getGroups: modules.groups ?? NOTHING } },
+      { provide: GalleryProvider, useValue: { getAlbums } },
+      { provide: ChatProvider, useValue: { getChats } },
     ],
   });
   TestBed.overrideComponent(InfoPage, {
@@ -68,7 +94,18 @@ async function setUp(answers: (() => Observable<TableReply<InfoRow>>)[] = [() =>
     await fixture.whenStable();
   };
   const titles = () => [...element.querySelectorAll('.info__title')].map((node) => node.textContent?.trim());
-  return { page: fixture.componentInstance, fixture, element, render, log, navigation, socket, titles };
+  return {
+    page: fixture.componentInstance,
+    fixture,
+    element,
+    render,
+    log,
+    navigation,
+    socket,
+    titles,
+    getAlbums,
+    getChats,
+  };
 }
 
 afterEach(() => {
@@ -222,5 +259,50 @@ describe('InfoPage: live changes', () => {
     await render();
     expect(log.filter((line) => line.startsWith('read'))).toEqual(['read info']);
     expect(titles()).toEqual(['Both', 'Icon only', 'Picture only', 'Nothing']);
+  });
+});
+
+describe('InfoPage: polls, photo wall and chats', () => {
+  const SOME = () => of({ store: [{ reference: 'x', title: 'X' }], rows_count: 1 });
+  const FAILS = () => throwError(() => new Error('no connection'));
+  const entries = (element: HTMLElement) =>
+    [...element.querySelectorAll('.info__feature .info__title')].map((node) => node.textContent?.trim());
+
+  it("asks each module for what it has, with the photo wall's and the chats' types", async () => {
+    const { getAlbums, getChats } = await setUp();
+    if (SCREEN_LOADERS.GalleryPage) expect(getAlbums).toHaveBeenCalledWith(PHOTO_WALL_TYPES);
+    expect(getChats).toHaveBeenCalledWith(CHAT_TYPES);
+  });
+
+  it.each<[string, Modules, string[]]>([
+    ['nothing anywhere', {}, []],
+    ['polls and chats', { groups: SOME, chats: SOME }, ['Polls', 'Chats']],
+    ['chats only, the polls failing', { groups: FAILS, chats: SOME }, ['Chats']],
+    ['replies that hold no list', { groups: () => of('x'), chats: () => of({ store: 'x' }) }, []],
+  ])('with %s shows %j above the sections', async (_, modules, shown) => {
+    const { element, render } = await setUp(undefined, modules);
+    await render();
+    expect(entries(element)).toEqual(shown);
+    expect(element.querySelectorAll('.info__entry:not(.info__feature)')).toHaveLength(SECTIONS.length);
+  });
+
+  it('shows the photo wall entry once its screen is registered and the gallery has albums', async () => {
+    const { element, render } = await setUp(undefined, { albums: SOME });
+    await render();
+    expect(entries(element)).toEqual(SCREEN_LOADERS.GalleryPage ? ['Photo wall'] : []);
+  });
+
+  it("opens the entry's screen pushed, so that its back arrow returns here", async () => {
+    const { element, render, navigation } = await setUp(undefined, { groups: SOME, chats: SOME });
+    await render();
+    element.querySelectorAll<HTMLElement>('.info__feature')[1].click();
+    expect(navigation.push).toHaveBeenCalledWith('ChatsPage');
+  });
+
+  it('keeps the entries while the sections cannot be read', async () => {
+    const { element, render } = await setUp([() => throwError(() => new Error('offline'))], { groups: SOME });
+    await render();
+    expect(element.querySelector('app-failed-state')).not.toBeNull();
+    expect(entries(element)).toEqual(['Polls']);
   });
 });

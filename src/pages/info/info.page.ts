@@ -1,4 +1,5 @@
-import { Component, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { Component, computed, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,10 +12,15 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, chevronForward } from 'ionicons/icons';
+import { arrowBack, chatbubblesOutline, chevronForward, imagesOutline, podiumOutline } from 'ionicons/icons';
+import { catchError, map, of, type Observable } from 'rxjs';
 import { Navigation } from '../../app/navigation';
+import { SCREEN_LOADERS, type ScreenName } from '../../app/screens';
 import { FilePipe } from '../../pipes/file.pipe';
+import { ChatProvider } from '../../providers/chat.provider';
+import { GalleryProvider } from '../../providers/gallery.provider';
 import { TablesProvider } from '../../providers/tables.provider';
+import { VoteProvider } from '../../providers/vote.provider';
 import type { InfoRow, TableReply } from '../../providers/types';
 import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
@@ -22,6 +28,8 @@ import { screenRead } from '../../components/screen-read';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 import { LanguageChoiceComponent } from '../../components/language-choice/language-choice.component';
 import { TranslatePipe } from '@ngx-translate/core';
+import { CHAT_TYPES } from '../chats/chats.page';
+import { storeOf } from '../polls/vote-rows';
 
 /** The list is nudged to 1 px this long after the rows arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -40,9 +48,29 @@ export function filled(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+/** The album types the photo wall shows. */
+export const PHOTO_WALL_TYPES = 'event';
+
+/** An entry above the sections for a part of the event that lives in its own backend module. */
+export interface FeatureEntry {
+  screen: ScreenName;
+  title: string;
+  preview: string;
+  icon: string;
+}
+
+/** In this order, each shown only when the backend has something for it. */
+export const FEATURES: readonly FeatureEntry[] = [
+  { screen: 'PollsPage', title: 'POLLS_title', preview: 'INFO_polls_preview', icon: 'podium-outline' },
+  { screen: 'GalleryPage', title: 'INFO_photo_wall', preview: 'INFO_photo_wall_preview', icon: 'images-outline' },
+  { screen: 'ChatsPage', title: 'CHAT_title', preview: 'INFO_chats_preview', icon: 'chatbubbles-outline' },
+];
+
 /**
  * The information sections of the event, one entry each: icon, picture, title and preview. A tap
- * opens the section's article in the content screen, as a modal.
+ * opens the section's article in the content screen, as a modal. Above them, entries for the polls,
+ * the photo wall and the chats, each shown once the backend is found to have vote groups, albums or
+ * chats (a read that fails leaves the entry out) and its screen is registered.
  */
 @Component({
   selector: 'app-info',
@@ -94,8 +122,36 @@ export class InfoPage implements OnDestroy {
     },
   });
 
+  /** The screens of `FEATURES` the backend has something for. */
+  private readonly available = signal<ReadonlySet<ScreenName>>(new Set());
+  protected readonly features = computed(() => FEATURES.filter((entry) => this.available().has(entry.screen)));
+
   constructor() {
-    addIcons({ arrowBack, chevronForward });
+    addIcons({ arrowBack, chatbubblesOutline, chevronForward, imagesOutline, podiumOutline });
+    const votes = inject(VoteProvider);
+    const gallery = inject(GalleryProvider);
+    const chats = inject(ChatProvider);
+    this.offer('PollsPage', () => votes.getGroups());
+    this.offer('GalleryPage', () => gallery.getAlbums(PHOTO_WALL_TYPES));
+    this.offer('ChatsPage', () => chats.getChats(CHAT_TYPES));
+  }
+
+  protected openFeature(entry: FeatureEntry): void {
+    void this.navigation.push(entry.screen);
+  }
+
+  /** Shows the entry of `screen` when its screen exists and `read` gives at least one row. */
+  private offer(screen: ScreenName, read: () => Observable<unknown>): void {
+    if (!SCREEN_LOADERS[screen]) return;
+    read()
+      .pipe(
+        map((reply) => storeOf(reply).length > 0),
+        catchError(() => of(false)),
+        takeUntilDestroyed(),
+      )
+      .subscribe((has) => {
+        if (has) this.available.update((now) => new Set([...now, screen]));
+      });
   }
 
   openItem(item: InfoRow): void {
