@@ -667,7 +667,12 @@ export function buildDemoEvent(today: Date): EventFile {
         type: 'public',
         title: 'Summit chat',
         users: [],
-        messages: [{ author: 'alexei.volkov', text: 'Welcome, everybody! Ask us anything about the programme here.' }],
+        messages: [
+          { author: 'alexei.volkov', text: 'Welcome, everybody! Ask us anything about the programme here.' },
+          { author: 'priya.raman', text: 'My slides from the health data keynote are under Presentations.' },
+          { author: 'kenji.watanabe', text: 'The robotics workshop has a few places left today at 14:00.' },
+          { author: 'maria.ivanova', text: 'Do not forget to vote for the best startup pitch in the polls!' },
+        ],
       },
     ],
   };
