@@ -283,7 +283,7 @@ describe('InfoPage: polls, photo wall and chats', () => {
     const { element, render } = await setUp(undefined, modules);
     await render();
     expect(entries(element)).toEqual(shown);
-    expect(element.querySelectorAll('.info__entry:not(.info__feature)')).toHaveLength(SECTIONS.length);
+    expect(element.querySelectorAll('.info__entry')).toHaveLength(SECTIONS.length);
   });
 
   it('shows the photo wall entry once its screen is registered and the gallery has albums', async () => {
