@@ -20,6 +20,7 @@ import {
   visible,
   unexplainedErrors,
 } from './harness.ts';
+import { everyRow } from './virtual-list.ts';
 
 interface Person {
   _index: string;
@@ -60,12 +61,19 @@ function searchField(page: Page) {
   return visible(page.locator('ion-searchbar input'));
 }
 
+/** The list on show (a virtual list: only the rows near the view are drawn). */
+function list(page: Page) {
+  return visible(activeScreen(page).locator('cdk-virtual-scroll-viewport.speakers__list'));
+}
+
+/** Every entry of the list, scrolled through from the top: name, organisation and position. */
+async function everyEntry(page: Page): Promise<string[][]> {
+  return everyRow(list(page), '.speakers__entry', ['.speakers__name', '.speakers__org', '.speakers__position']);
+}
+
 /** How far the list on show is scrolled down, in pixels. */
 async function listScrollTop(page: Page): Promise<number> {
-  return visible(activeScreen(page).locator('ion-content.speakers')).evaluate(
-    async (content) =>
-      (await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop,
-  );
+  return list(page).evaluate((element) => element.scrollTop);
 }
 
 /** Every listed photo has loaded (the portraits come from the backend). */
@@ -102,7 +110,8 @@ test('an attendee browses the speakers, searches, opens a card, and has the list
   await openSpeakers(page);
   assert.equal((await activeScreen(page).locator('ion-title').innerText()).trim(), 'Speakers');
   assert.equal(await searchField(page).getAttribute('placeholder'), 'Enter search text…');
-  assert.deepEqual(await listed(page), expected);
+  assert.deepEqual(await everyEntry(page), expected);
+  await list(page).evaluate((element) => element.scrollTo({ top: 0 }));
   for (const person of notListed) {
     assert.equal(await text(page, nameOf(person)).count(), 0, `${nameOf(person)} is not listed`);
   }
@@ -122,8 +131,10 @@ test('an attendee browses the speakers, searches, opens a card, and has the list
   await searchField(page).fill('no such speaker');
   await eventually(async () => (await listed(page)).length === 0, 'a search that matches nobody leaves no entry');
   await searchField(page).fill('');
-  await eventually(async () => (await listed(page)).length === expected.length, 'the whole list is back');
-  assert.deepEqual(await listed(page), expected);
+  await eventually(async () => (await listed(page)).length > byName('ova').length, 'the list widens again');
+  assert.deepEqual(await everyEntry(page), expected);
+  await list(page).evaluate((element) => element.scrollTo({ top: 0 }));
+  await eventually(async () => (await listScrollTop(page)) === 0, 'the list is at its top');
 
   // Far down the list the scroll-to-top button appears; a tap brings the list back to the top.
   const top = visible(page.locator('.speakers__top'));
@@ -143,6 +154,7 @@ test('an attendee browses the speakers, searches, opens a card, and has the list
   // A tap opens the speaker's card over the list.
   const amelia = speakers.find((person) => person.last_name === 'Hart' && person.recouse === 'Dr.');
   assert.ok(amelia, 'the demo event has Dr. Amelia Hart');
+  const drawnBefore = await listed(page);
   await visible(page.locator('.speakers__entry', { hasText: 'Amelia Hart' })).click();
   const card = visible(page.locator('ion-modal .speaker__card'));
   await card.waitFor();
@@ -164,7 +176,7 @@ test('an attendee browses the speakers, searches, opens a card, and has the list
   await visible(page.locator('ion-modal .speaker__close')).click();
   await visible(page.locator('ion-modal')).waitFor({ state: 'detached' });
   assert.match(page.url(), /\/speakers$/);
-  assert.deepEqual(await listed(page), expected);
+  assert.deepEqual(await listed(page), drawnBefore);
 
   // The back arrow leads to the main menu.
   await visible(activeScreen(page).locator('.speakers__back')).click();
@@ -174,7 +186,8 @@ test('an attendee browses the speakers, searches, opens a card, and has the list
   // With the backend stopped the list comes from the cache, and the cards still open.
   await backend.stop();
   await openSpeakers(page);
-  assert.deepEqual(await listed(page), expected);
+  assert.deepEqual(await everyEntry(page), expected);
+  await list(page).evaluate((element) => element.scrollTo({ top: 0 }));
   assert.equal(await visible(page.locator('.speakers__retry')).count(), 0);
   await screenshot(page, 'speakers-offline');
   await visible(page.locator('.speakers__entry', { hasText: 'Amelia Hart' })).click();

@@ -17,7 +17,8 @@ import {
   changedFrame,
 } from '../../testing/stand-ins';
 import { CHANGE_SETTLE_MS } from '../../components/screen-read';
-import { SCROLL_TOP_DELAY_MS, SCROLL_TOP_DURATION_MS, SpeakersPage } from './speakers.page';
+import { listIn } from '../../testing/virtual-list';
+import { SCROLL_TOP_DELAY_MS, SpeakersPage, shownSpeakers } from './speakers.page';
 
 /** Speakers as the backend delivers them, by first name. */
 const ROWS: ParticipantRow[] = [
@@ -81,11 +82,14 @@ async function setUp(options: Setup = {}) {
   const fixture = TestBed.createComponent(SpeakersPage);
   const page = fixture.componentInstance;
   const element: HTMLElement = fixture.nativeElement;
-  // The indicator is dismissed once its creation has finished: let those promises run too.
+  // The indicator is dismissed once its creation has finished, and the virtual list draws its
+  // rows a moment after its data changed: let those run too.
   const render = async () => {
-    fixture.detectChanges();
-    await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let pass = 0; pass < 3; pass++) {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   };
   await render();
   const names = () => [...element.querySelectorAll('.speakers__name')].map((node) => node.textContent?.trim());
@@ -94,8 +98,10 @@ async function setUp(options: Setup = {}) {
     bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     await render();
   };
+  // The list follows its scrolling once a frame: wait for one.
   const scroll = async (scrollTop: number) => {
-    element.querySelector('ion-content')?.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop } }));
+    listIn(element).scrollTo(scrollTop);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await render();
   };
   return { fixture, page, element, render, names, type, scroll, log, loadings, navigation, socket };
@@ -262,18 +268,17 @@ describe('SpeakersPage: the header and the scroll-to-top button', () => {
     expect(element.querySelector('.speakers__top')).toBeNull();
   });
 
-  it('scrolls the content to the top with an animation 100 ms after the tap', async () => {
+  it('scrolls the list to the top with an animation 100 ms after the tap', async () => {
     const { scroll, element } = await setUp();
     await scroll(900);
-    const content = element.querySelector('ion-content') as HTMLElement & { scrollToTop?: unknown };
-    const scrollToTop = vi.fn(async () => undefined);
-    content.scrollToTop = scrollToTop;
+    const list = listIn(element);
+    const before = list.moves.length;
     vi.useFakeTimers();
     element.querySelector<HTMLElement>('.speakers__top')?.click();
     vi.advanceTimersByTime(SCROLL_TOP_DELAY_MS - 1);
-    expect(scrollToTop).not.toHaveBeenCalled();
+    expect(list.moves).toHaveLength(before);
     vi.advanceTimersByTime(1);
-    expect(scrollToTop).toHaveBeenCalledExactlyOnceWith(SCROLL_TOP_DURATION_MS);
+    expect(list.moves.slice(before)).toEqual([{ top: 0, behavior: 'smooth' }]);
   });
 });
 
@@ -291,17 +296,16 @@ describe('SpeakersPage: live changes', () => {
     const setup = await setUp({ speakers: [() => of(tableReply(ROWS)), () => of(tableReply(EDITED))] });
     await setup.type('an');
     await setup.scroll(900);
-    const content = setup.element.querySelector('ion-content') as HTMLElement;
-    const moves = { scrollToTop: vi.fn(), scrollToPoint: vi.fn(), scrollByPoint: vi.fn(), scrollToBottom: vi.fn() };
-    Object.assign(content, moves);
+    const list = listIn(setup.element);
+    const moves = list.moves.length;
     vi.useFakeTimers();
-    return { ...setup, moves };
+    return { ...setup, list, moves };
   }
 
   const speakerReads = (log: string[]) => log.filter((line) => line.startsWith('read participants'));
 
   it('a change of the participants reads the speakers again and narrows them by the same search, in place', async () => {
-    const { socket, fixture, log, names, element, loadings, moves } = await placed();
+    const { socket, fixture, log, names, element, loadings, list, moves } = await placed();
     expect(socket.subscribed).toEqual([['participants']]);
     expect(names()).toEqual(['Daniel Okafor', 'Maria Ivanova', 'Zara Annan']);
 
@@ -322,7 +326,8 @@ describe('SpeakersPage: live changes', () => {
 
     // The list stays where it was: nothing scrolls it, and the way back to the top is still offered.
     await vi.advanceTimersByTimeAsync(1000);
-    for (const move of Object.values(moves)) expect(move).not.toHaveBeenCalled();
+    expect(list.moves).toHaveLength(moves);
+    expect(list.scrollTop).toBe(900);
     expect(element.querySelector('.speakers__top')).not.toBeNull();
   });
 
@@ -333,5 +338,60 @@ describe('SpeakersPage: live changes', () => {
     fixture.detectChanges();
     expect(speakerReads(log)).toHaveLength(1);
     expect(names()).toEqual(['Daniel Okafor', 'Maria Ivanova', 'Zara Annan']);
+  });
+});
+
+describe('SpeakersPage: 2,000 speakers in a virtual list', () => {
+  const FIRST = ['Amelia', 'Daniel', 'Maria', 'Zara', 'Ivan', 'Chloé', 'Omar', 'Анна'];
+  const LAST = ['Hart', 'Okafor', 'Ivanova', 'Annan', 'Petrov', 'Dubois', 'Haddad', 'Смирнова', 'Reyes'];
+  const MANY: ParticipantRow[] = Array.from({ length: 2000 }, (_, i) => ({
+    _index: `speaker-${i}`,
+    recouse: i % 5 === 0 ? 'Dr.' : '',
+    first_name: FIRST[i % FIRST.length],
+    last_name: `${LAST[(i * 7) % LAST.length]} ${i}`,
+    org_name: `Org ${i}`,
+    org_position: 'Speaker',
+    photo: `static/photos/${i}.svg`,
+  }));
+  const nameOf = (row: ParticipantRow) =>
+    [row.recouse, row.first_name, row.last_name].filter((part) => part !== '').join(' ');
+  /** The list as it was before it was virtual: every row whose first or last name holds the text, any case. */
+  const plainFilter = (text: string) =>
+    MANY.filter((row) =>
+      [row.first_name, row.last_name].some((value) => String(value).toLowerCase().includes(text.toLowerCase())),
+    );
+
+  it.each(['', 'a', 'AN', 'maria', 'ова', '1999', 'Hart 1', 'nobody'])(
+    'searched for %j shows the rows of the plain filter in their order, drawing only its head',
+    async (text) => {
+      const { page, type, names } = await setUp({ speakers: [() => of(tableReply(MANY))] });
+      if (text) await type(text);
+      const expected = plainFilter(text);
+      const shown = (page as unknown as { shown(): ParticipantRow[] }).shown();
+      expect(shown.map((row) => row._index)).toEqual(expected.map((row) => row._index));
+      expect(shownSpeakers(MANY, text)).toEqual(expected);
+      const drawn = names();
+      expect(drawn).toEqual(expected.slice(0, drawn.length).map(nameOf));
+      if (expected.length > 40) expect(drawn.length).toBeLessThan(40);
+      else expect(drawn).toHaveLength(expected.length);
+    },
+  );
+
+  it('scrolled far down draws the rows found there, in order; searching again starts from the same rows', async () => {
+    const { scroll, names, type } = await setUp({ speakers: [() => of(tableReply(MANY))] });
+    // Each row is 88 px under 12 px of room: row 1,000 is at the top.
+    await scroll(12 + 88 * 1000);
+    const drawn = names();
+    const all = MANY.map(nameOf);
+    const from = all.indexOf(drawn[0] ?? '');
+    expect(from).toBeGreaterThan(900);
+    expect(from).toBeLessThanOrEqual(1000);
+    expect(drawn).toEqual(all.slice(from, from + drawn.length));
+    expect(drawn).toContain(all[1000]);
+
+    await type('Hart');
+    await type('');
+    await scroll(12 + 88 * 1000);
+    expect(names()).toContain(all[1000]);
   });
 });

@@ -1,4 +1,5 @@
-import { Component, ElementRef, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { Component, computed, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,6 +24,7 @@ import { screenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { personName } from './speaker/speaker.page';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
+import { MeasuredRowsDirective, listScrollOffset } from '../../components/virtual-list';
 
 /** Speakers only, and only those not marked hidden, ordered by first name. */
 export const SPEAKERS_QUERY: TableParams = {
@@ -33,16 +35,31 @@ export const SPEAKERS_QUERY: TableParams = {
 
 /** A tap on the scroll-to-top button waits this long before the list moves. */
 export const SCROLL_TOP_DELAY_MS = 100;
-/** How long the animated scroll back to the top takes. */
-export const SCROLL_TOP_DURATION_MS = 400;
+
+/** The fields the search bar looks in. */
+export const SEARCH_FIELDS = 'first_name,last_name';
+
+const searchPipe = new SearchPipe();
+
+/** The rows the list shows: those that pass the `search` pipe for the text typed, in their order. */
+export function shownSpeakers(rows: readonly ParticipantRow[], search: string): ParticipantRow[] {
+  return search ? searchPipe.transform(rows as ParticipantRow[], SEARCH_FIELDS, search) : [...rows];
+}
 
 /**
  * The conference's speakers with their photos, names and organisations, narrowed as the attendee
  * types part of a name; a tap opens the speaker's card over the list.
+ *
+ * The list is virtual (an event may have 2,000 speakers): only the rows in and near the view are
+ * drawn. Every row has the same height (the name and organisation lines are cut short rather than
+ * wrapped), so the row count alone gives the list's length.
  */
 @Component({
   selector: 'app-speakers',
   imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollViewport,
+    MeasuredRowsDirective,
     IonButton,
     IonButtons,
     IonContent,
@@ -54,7 +71,6 @@ export const SCROLL_TOP_DURATION_MS = 400;
     FailedStateComponent,
     FilePipe,
     ImageFallbackDirective,
-    SearchPipe,
     ScrollTopButtonComponent,
   ],
   providers: [LoadingIndicator],
@@ -65,14 +81,18 @@ export class SpeakersPage implements OnDestroy {
   private readonly tables = inject(TablesProvider);
   private readonly settings = inject(LocalStorage);
   private readonly navigation = inject(Navigation);
-  private readonly content = viewChild(IonContent, { read: ElementRef });
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   /** The attendee's own row: only handed on to the cards. */
   protected readonly profile = signal<ParticipantRow | undefined>(undefined);
   protected readonly speakers = signal<ParticipantRow[]>([]);
   protected readonly speakersForShow = signal<ParticipantRow[]>([]);
   protected readonly search = signal('');
-  protected readonly scrollOffset = signal(0);
+  /** What the list shows: the rows that pass the search, in the delivered order. */
+  protected readonly shown = computed(() => shownSpeakers(this.speakersForShow(), this.search()));
+  protected readonly rowKeys = computed(() => this.shown().map((row) => row._index));
+  protected readonly byIndex = (_: number, row: ParticipantRow) => row._index;
+  protected readonly scrollOffset = listScrollOffset(this.viewport);
   /** The speakers have arrived (from the backend or the cache). */
   protected readonly loaded = signal(false);
   protected readonly personName = personName;
@@ -127,18 +147,12 @@ export class SpeakersPage implements OnDestroy {
     this.search.set(value ?? '');
   }
 
-  protected onScroll(event: Event): void {
-    const top = (event as CustomEvent<{ scrollTop?: number }>).detail?.scrollTop;
-    if (typeof top === 'number' && Number.isFinite(top)) this.scrollOffset.set(top);
-  }
-
-  /** Waits a moment, then brings the list back to the top with the content's animated scroll. */
+  /** Waits a moment, then brings the list back to the top with the browser's smooth scroll. */
   scrollToTop(): void {
     if (this.scrollTimer !== undefined) clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = undefined;
-      const list = this.content()?.nativeElement as HTMLIonContentElement | undefined;
-      if (typeof list?.scrollToTop === 'function') void list.scrollToTop(SCROLL_TOP_DURATION_MS);
+      this.viewport()?.scrollToOffset(0, 'smooth');
     }, SCROLL_TOP_DELAY_MS);
   }
 
