@@ -12,6 +12,7 @@
 //     due (so a slow reply that holds up the next ones counts for them too).
 //   BENCH_SECONDS (default 10) per run, BENCH_CONNECTIONS (default 32, over all threads),
 //   BENCH_THREADS (default 4), BENCH_RATE (default 1000/s), BENCH_READERS (default 2000 attendees).
+//   BENCH_PROFILE=<folder>: the server (this build's) writes a V8 CPU profile there when it stops.
 //   BENCH_AGAINST=<git revision>: the same runs against the server of that revision too (taken
 //   out with `git archive` into a temporary folder), side by side, with ratios.
 import { execFileSync, spawn } from 'node:child_process';
@@ -35,6 +36,7 @@ const THREADS = Math.max(1, Math.min(CONNECTIONS, Number(process.env.BENCH_THREA
 const RATE = Number(process.env.BENCH_RATE || 1000);
 const READERS = Number(process.env.BENCH_READERS || 2000);
 const AGAINST = process.env.BENCH_AGAINST?.trim() || null;
+const PROFILE = process.env.BENCH_PROFILE?.trim() || null;
 const SPEAKER_ROWS = 2000;
 /** The phone profile of the app's bench: 1.6 Mbit/s down, 150 ms round trips. */
 const PHONE_BITS_PER_SECOND = 1.6e6;
@@ -57,7 +59,7 @@ async function startProcess(
   args: string[],
   cwd: string,
   env: NodeJS.ProcessEnv,
-): Promise<{ url: URL; stop: () => void }> {
+): Promise<{ url: URL; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, args, {
     cwd,
     env: { ...process.env, ...env },
@@ -73,7 +75,14 @@ async function startProcess(
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} ended with ${code}`)));
   });
   child.stdout.resume();
-  return { url, stop: () => child.kill('SIGTERM') };
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    url,
+    stop: () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return ended;
+    },
+  };
 }
 
 /**
@@ -309,12 +318,16 @@ async function speakersRead(url: URL, token: string): Promise<string[]> {
 const row = (r: Figures) =>
   `| ${r.name} | ${r.requests} | ${r.errors} | ${r.rate.toFixed(0)} | ${Math.round(r.bytes)} | ${r.p50.toFixed(1)} | ${r.p90.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} |`;
 
-const stops: (() => void)[] = [];
+const stops: (() => Promise<void>)[] = [];
 const folders: string[] = [];
 try {
   const { dataDir, tokens } = prepareData();
   folders.push(dataDir);
-  const server = await startProcess(['--import', 'tsx', 'src/main.ts'], serverDir, { PORT: '0', DATA_DIR: dataDir });
+  const profile = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+  const server = await startProcess([...profile, '--import', 'tsx', 'src/main.ts'], serverDir, {
+    PORT: '0',
+    DATA_DIR: dataDir,
+  });
   stops.push(server.stop);
 
   // The floor answers with the news read's own bytes, as this server sends them.
@@ -342,11 +355,11 @@ try {
   await load('warm-up', floor.url, news);
   const floorPlain = await load('floor: node:http, the same bytes', floor.url, news);
   const floorBrotli = await load('floor, brotli bytes', floor.url, withEncoding(news, 'br'));
-  floor.stop();
+  await floor.stop();
 
   const current = await runAll(server.url, tokens, AGAINST ? 'this build' : '');
   const speakers = await speakersRead(server.url, tokens[1]);
-  server.stop();
+  await server.stop();
 
   let against: Figures[] | null = null;
   if (AGAINST) {
@@ -360,7 +373,7 @@ try {
     });
     stops.push(oldServer.stop);
     against = await runAll(oldServer.url, old.tokens, AGAINST);
-    oldServer.stop();
+    await oldServer.stop();
   }
 
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
@@ -396,6 +409,6 @@ try {
   print('|---|---|---|---|---|---|---|');
   for (const line of speakers) print(line);
 } finally {
-  for (const stop of stops) stop();
+  await Promise.all(stops.map((stop) => stop()));
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }

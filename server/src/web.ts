@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { constants } from 'node:zlib';
 import { API_ROOT } from './http/api.ts';
 import { ApiError } from './http/errors.ts';
+import { COMPRESSION_THRESHOLD } from './http/prepared.ts';
 
 const BUILD_HINT = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -31,7 +32,7 @@ repository (or start everything with <code>npm start</code>), then reload this p
  */
 export const COMPRESSION: FastifyCompressOptions = {
   encodings: ['br', 'gzip'],
-  threshold: 1024,
+  threshold: COMPRESSION_THRESHOLD,
   // A reply up to 64 KB is compressed in one go on the event loop (about 0.1 ms for a 6 KB news
   // read, 0.5 ms at 64 KB) rather than through a zlib stream: the plugin's default on a machine
   // of many cores is 4 KB, and a stream per reply cost the news read more than half its rate.

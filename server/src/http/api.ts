@@ -84,6 +84,7 @@ export function route<C extends TObject, Q extends TObject>(
   handler: (request: ApiRequest<Static<C> & Record<string, unknown>, Static<Q>>) => unknown,
 ) {
   const incoming = incomingOf(ctx.data);
+  ctx.envelope.keepSessions(ctx.data.store);
   const schema = { body: bodySchema(shape.content), querystring: shape.query };
   app.withTypeProvider<TypeBoxTypeProvider>().post(path, { schema }, async (request, reply) => {
     ctx.data.store.refreshIfChanged();

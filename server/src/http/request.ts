@@ -2,7 +2,9 @@
 // `__system__` field), then its envelope: the event identifier, the signature and the session.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { ANONYMOUS, type Accounts, type Caller } from '../store/accounts.ts';
+import { ANONYMOUS, tokenHash, type Accounts, type Caller } from '../store/accounts.ts';
+import { PARTICIPANTS } from '../store/tables.ts';
+import type { Store } from '../store/store.ts';
 import { ApiError, badRequest, forbidden, unauthorized } from './errors.ts';
 import type { Incoming, UploadedFile } from './incoming.ts';
 
@@ -21,10 +23,77 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const md5Hex = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
+/** A session as `SessionCache` keeps it: the signature its token signs with, and until when it lasts. */
+interface KeptSession {
+  signature: string;
+  caller: Caller;
+  expires: number;
+}
+
+/** Sessions kept at most (the oldest goes first): about 200 bytes each. */
+const KEPT_SESSIONS = 50_000;
+
+/**
+ * The live sessions that signed calls named lately, so that the many reads of a signed-in app
+ * neither hash its signature nor look its token up again. What `Accounts.caller` answers depends
+ * on the session, its organiser account and the participant's row (their user name, and whether
+ * the row is still there), so the cache is dropped whole whenever one of those may have changed:
+ * a session or an organiser account deleted or updated in this process (temporary triggers on
+ * this connection call back here, whatever code made the change), a change of the participants
+ * table, or any commit of another process (the organiser commands). A session that expires is
+ * refused at its time, kept or not. Sessions added (sign-ins) leave the kept ones as they are.
+ */
+class SessionCache {
+  private readonly kept = new Map<string, KeptSession>();
+  private readonly expiresOf;
+
+  constructor(store: Store) {
+    const db = store.db;
+    this.expiresOf = db.prepare('SELECT expires FROM sessions WHERE token_hash = ?').pluck();
+    const drop = () => this.kept.clear();
+    store.registerCache((entry) => {
+      if (entry === null || entry === PARTICIPANTS) drop();
+    });
+    db.function('kept_sessions_drop', { varargs: false }, () => {
+      drop();
+      return null;
+    });
+    const tables = new Set(
+      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]).filter((name) =>
+        ['sessions', 'organisers'].includes(name),
+      ),
+    );
+    for (const table of tables) {
+      for (const event of ['DELETE', 'UPDATE']) {
+        db.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS kept_sessions_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
+           BEGIN SELECT kept_sessions_drop(); END`,
+        );
+      }
+    }
+  }
+
+  get(token: string): KeptSession | null {
+    const session = this.kept.get(token);
+    if (!session) return null;
+    if (session.expires > Date.now()) return session;
+    this.kept.delete(token);
+    return null;
+  }
+
+  keep(token: string, signature: string, caller: Caller): void {
+    const expires = this.expiresOf.get(tokenHash(token)) as number | undefined;
+    if (expires === undefined) return;
+    if (this.kept.size >= KEPT_SESSIONS) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(token, { signature, caller: Object.freeze(caller), expires });
+  }
+}
+
 /** Checks signatures for one event: SHA-256 of MD5(guid) followed by the token, or by the marker word. */
 export class EnvelopeCheck {
   private readonly guidDigest: string;
   private readonly anonymousSignature: string;
+  private sessions: SessionCache | null = null;
 
   constructor(
     private readonly eventGuid: string,
@@ -33,6 +102,14 @@ export class EnvelopeCheck {
   ) {
     this.guidDigest = md5Hex(eventGuid);
     this.anonymousSignature = sha256Hex(this.guidDigest + marker);
+  }
+
+  /**
+   * From now on, keeps the sessions that calls name (see `SessionCache`); `store` must be the one
+   * of the accounts this check was made with. Once is enough.
+   */
+  keepSessions(store: Store): void {
+    this.sessions ??= new SessionCache(store);
   }
 
   caller(system: unknown): Caller {
@@ -51,11 +128,16 @@ export class EnvelopeCheck {
     const token = system.token;
     if (token !== undefined && token !== null && typeof token !== 'string') throw badRequest('"token" must be a text');
     if (typeof token === 'string' && token !== '') {
-      if (!sameText(system.signature, sha256Hex(this.guidDigest + token))) {
-        throw unauthorized('the signature does not match the token');
+      const kept = this.sessions?.get(token);
+      if (kept) {
+        if (!sameText(system.signature, kept.signature)) throw unauthorized('the signature does not match the token');
+        return kept.caller;
       }
+      const signature = sha256Hex(this.guidDigest + token);
+      if (!sameText(system.signature, signature)) throw unauthorized('the signature does not match the token');
       const caller = this.accounts.caller(token);
       if (!caller) throw unauthorized('the session has ended or is unknown: sign in again');
+      this.sessions?.keep(token, signature, caller);
       return caller;
     }
     if (!sameText(system.signature, this.anonymousSignature)) throw unauthorized('the signature does not match');

@@ -3,8 +3,9 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { JsonText, listItems, organiser, route, signedIn, viewOf, type ApiContext } from '../http/api.ts';
+import { listItems, organiser, route, signedIn, viewOf, type ApiContext } from '../http/api.ts';
 import { badRequest, forbidden, unauthorized } from '../http/errors.ts';
+import { JsonText, PreparedReplies } from '../http/prepared.ts';
 import type { UploadedFile } from '../http/request.ts';
 import {
   MAX_BULK_ROWS,
@@ -19,7 +20,7 @@ import {
 } from '../http/schemas.ts';
 import { checkPicture, storePicture } from '../services/uploads.ts';
 import { hashPassword, type Caller } from '../store/accounts.ts';
-import { MATH_PLUS_ONE, PARTICIPANTS, mayRead, toCellText, type TableMeta } from '../store/tables.ts';
+import { MATH_PLUS_ONE, PARTICIPANTS, mayRead, toCellText, type RowView, type TableMeta } from '../store/tables.ts';
 
 /** The members an anonymous self-registration sends, all of them required. */
 const SELF_REGISTRATION = ['username', 'first_name', 'last_name', 'password'];
@@ -62,8 +63,30 @@ const USERS_UPDATE = content({
   rows: Type.Object({}, { additionalProperties: rowColumns(), maxProperties: MAX_BULK_ROWS }),
 });
 
-/** At most this many prepared table reads are kept (the oldest goes first): some 12 MB of news reads. */
-const PREPARED_READS = 2000;
+/**
+ * Prepared table reads kept at most: entries, and bytes (texts and compressed forms together). A
+ * 2,000-speaker read is 1 MB plain, and an attendee's reads of the participants are their own.
+ */
+const PREPARED_READS = 5000;
+const PREPARED_BYTES = 96 * 1024 * 1024;
+
+/**
+ * What of the caller's view a read's reply depends on (the rules of `Tables.read`): whether they
+ * see every table (which relations bring rows along), whether the participants are narrowed to
+ * the listed ones, and, only where participant rows come into the reply (the table itself, or a
+ * relation to it), which own row they see besides. So the news read of every attendee is one.
+ */
+function viewKey(meta: TableMeta, view: RowView): string {
+  const ownRowCounts =
+    view.restrictParticipants &&
+    (meta.name === PARTICIPANTS || Object.values(meta.relations).some((relation) => relation.table === PARTICIPANTS));
+  return JSON.stringify([view.allTables === true, view.restrictParticipants, ownRowCounts ? view.ownIndex : null]);
+}
+
+/** The tables a read's reply is made from: its own and, with relations, the ones they name. */
+function tablesOfRead(meta: TableMeta): string[] {
+  return [meta.name, ...Object.values(meta.relations).map((relation) => relation.table)];
+}
 
 export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { tables } = ctx.data;
@@ -152,24 +175,22 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
     }
   }
 
-  // Every open main menu reads the news every 10 s with the same parameters: the serialised reply
-  // is kept per read (the table, every parameter as sent, and what the caller's rights let it see)
-  // until the data changes. Any change drops them all, here or in another process (the store
-  // calls its caches' clear before a request is answered), so a change is seen at once, including
-  // one of a table that a read's relations pull in. A caller's view names its own row, so two
-  // callers share a reply only when they read with the same rights and the same own row.
-  const prepared = new Map<string, JsonText>();
-  ctx.data.store.registerCache(() => prepared.clear());
+  // Every open main menu reads the news every 10 s with the same parameters: the reply is kept
+  // per read (the table, every parameter as sent, and what of the caller's rights the reply
+  // depends on, `viewKey`), with its compressed forms, until its data changes. A change of a
+  // table drops the reads made from it (relations included), one of another process all of them
+  // (the store calls its caches' clear before a request is answered), so a change is seen at once.
+  const prepared = new PreparedReplies(PREPARED_READS, PREPARED_BYTES);
+  ctx.data.store.registerCache((entry) => prepared.drop(entry));
   route(app, ctx, '/tables/get/', { content: NO_CONTENT, query: TABLE_READ }, ({ caller, query }) => {
     const meta = tables.meta(query.reference);
     readable(meta, caller);
     const view = viewOf(caller);
-    const key = JSON.stringify([view, query]);
+    const key = `${viewKey(meta, view)}${JSON.stringify(query)}`;
     const kept = prepared.get(key);
     if (kept) return kept;
     const reply = new JsonText(JSON.stringify(tables.read(meta, tables.parseQuery(meta, query), view)));
-    if (prepared.size >= PREPARED_READS) prepared.delete(prepared.keys().next().value as string);
-    prepared.set(key, reply);
+    prepared.set(key, reply, tablesOfRead(meta));
     return reply;
   });
 

@@ -22,8 +22,9 @@ export class Store {
   private lastSeenChange: number;
   private changesSincePrune = 0;
   private dataVersion: number;
-  private readonly caches = new Set<() => void>();
+  private readonly caches = new Set<(entry: string | null) => void>();
   private readonly insertChange;
+  private dataVersionQuery: { get(): unknown } | null = null;
 
   constructor(
     readonly dataDir: string,
@@ -60,7 +61,7 @@ export class Store {
   recordChange(change: Change): void {
     this.insertChange.run(this.origin, change.entry, change.action, JSON.stringify(change.indexes), Date.now());
     this.pendingChanges.push(change);
-    this.invalidateCaches();
+    this.invalidateCaches(change.entry);
     if (++this.changesSincePrune >= 1000) {
       this.changesSincePrune = 0;
       this.pruneChanges();
@@ -72,8 +73,12 @@ export class Store {
     return () => this.listeners.delete(listener);
   }
 
-  /** A cache that must be dropped whenever the data changes, here or in another process. */
-  registerCache(clear: () => void): void {
+  /**
+   * A cache that must be dropped whenever the data changes, here or in another process. `clear`
+   * gets the entry that changed (a table's name, "chat:…", …), or null when anything may have
+   * changed (a commit of another process).
+   */
+  registerCache(clear: (entry: string | null) => void): void {
     this.caches.add(clear);
   }
 
@@ -85,7 +90,7 @@ export class Store {
     const version = this.currentDataVersion();
     if (version === this.dataVersion) return;
     this.dataVersion = version;
-    this.invalidateCaches();
+    this.invalidateCaches(null);
     const rows = this.db
       .prepare('SELECT seq, origin, entry, action, indexes FROM changes WHERE seq > ? ORDER BY seq')
       .all(this.lastSeenChange) as { seq: number; origin: string; entry: string; action: string; indexes: string }[];
@@ -113,7 +118,10 @@ export class Store {
   }
 
   private currentDataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    // Asked before every request is answered: a statement prepared once costs a fraction of
+    // `db.pragma`, which prepares one each time.
+    this.dataVersionQuery ??= this.db.prepare('PRAGMA data_version').pluck();
+    return this.dataVersionQuery.get() as number;
   }
 
   private flushChanges(): void {
@@ -131,7 +139,7 @@ export class Store {
     }
   }
 
-  private invalidateCaches(): void {
-    for (const clear of this.caches) clear();
+  private invalidateCaches(entry: string | null): void {
+    for (const clear of this.caches) clear(entry);
   }
 }
