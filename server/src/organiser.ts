@@ -84,7 +84,11 @@ export function commandActor(command: string): string {
   return `command:${command} (${user})`;
 }
 
-/** Puts back the change of audit entry `id` as `actor`; the revert is recorded itself. */
+/**
+ * Puts back the change of audit entry `id` as `actor`; the revert is recorded itself. Only the
+ * columns the change set are written back (a view counted since stays counted). When the row has
+ * changed since in those columns, or is gone (or back), nothing is done without `force`.
+ */
 export function revertChange(data: EventData, id: number, actor: string, force = false): string {
   const audit = new Audit(data.store);
   const entry = audit.get(id);
@@ -93,18 +97,17 @@ export function revertChange(data: EventData, id: number, actor: string, force =
   if (entry.action === 'replace') {
     throw new Error(`entry ${id} replaced the whole event; that cannot be put back from the audit trail`);
   }
-  const later = audit.laterChange(entry);
-  if (later && !force) {
-    throw new Error(
-      `${where} changed again since (entry ${later.id}, ${new Date(later.at).toISOString()}); ` +
-        `put back the later changes first, or add --force to put back entry ${id} over them`,
-    );
-  }
-  if (!data.tables.tableNames().includes(entry.table)) throw new Error(`there is no table "${entry.table}" any more`);
+  const { tables } = data;
+  if (!tables.tableNames().includes(entry.table)) throw new Error(`there is no table "${entry.table}" any more`);
+  const refuse = (why: string): void => {
+    if (force) return;
+    const later = audit.laterChange(entry);
+    const since = later ? ` (entry ${later.id}, ${new Date(later.at).toISOString()})` : '';
+    throw new Error(`${where} ${why}${since}; add --force to put back entry ${id} all the same`);
+  };
   return asActor(
     actor,
     () => {
-      const { tables } = data;
       if (entry.action === 'headers') {
         if (entry.before === null) throw new Error(`entry ${id} made the table "${entry.table}"; it is not removed`);
         const before = entry.before as {
@@ -119,18 +122,33 @@ export function revertChange(data: EventData, id: number, actor: string, force =
         return `Put back the columns of "${entry.table}" as they were before entry ${id}.`;
       }
       const meta = tables.meta(entry.table);
+      const everything = { restrictParticipants: false, ownIndex: null, allTables: true };
+      const now = tables.byIndexes(meta, [entry.index], everything).store[0] as Record<string, unknown> | undefined;
+      const columnsOf = (cells: Record<string, unknown> | null) =>
+        Object.keys(cells ?? {}).filter((column) => meta.columns.includes(column));
+      const differs = (cells: Record<string, unknown> | null, columns: string[]) =>
+        columns.some((column) => (now?.[column] ?? '') !== (cells?.[column] ?? ''));
+
       if (entry.before === null) {
+        if (!now) return `${where} is gone already (entry ${id} added it).`;
+        if (differs(entry.after, columnsOf(entry.after))) refuse('has changed since it was added');
         tables.delete(meta, entry.index);
         return `Deleted ${where} again (entry ${id} added it).`;
       }
-      const cells = Object.fromEntries(
-        Object.entries(entry.before).filter(([column]) => meta.columns.includes(column)),
-      );
-      tables.addOrEdit(meta, entry.index, cells);
-      return entry.after === null
-        ? `Added ${where} again (entry ${id} deleted it).`
-        : `Put back ${where} as it was before entry ${id}.`;
+      if (entry.after === null) {
+        if (now) refuse('is there again');
+        tables.addOrEdit(meta, entry.index, pick(entry.before, columnsOf(entry.before)));
+        return `Added ${where} again (entry ${id} deleted it).`;
+      }
+      const changed = columnsOf(entry.before).filter((column) => entry.before?.[column] !== entry.after?.[column]);
+      if (!now) refuse('is gone since');
+      else if (differs(entry.after, changed)) refuse(`has changed since in ${changed.join(', ')}`);
+      tables.addOrEdit(meta, entry.index, pick(entry.before, now ? changed : columnsOf(entry.before)));
+      return `Put back ${changed.join(', ') || 'nothing'} of ${where} as before entry ${id}.`;
     },
     id,
   );
 }
+
+const pick = (cells: Record<string, unknown>, columns: string[]) =>
+  Object.fromEntries(columns.map((column) => [column, cells[column]]));

@@ -435,9 +435,7 @@ export class Tables {
    * them). Call inside a transaction that records the table's change.
    */
   reorder(table: string, indexes: string[]): void {
-    const move = this.db.prepare(
-      'UPDATE rows SET seq = (SELECT max(seq) + 1 FROM rows) WHERE tbl = ? AND idx = ?',
-    );
+    const move = this.db.prepare('UPDATE rows SET seq = (SELECT max(seq) + 1 FROM rows) WHERE tbl = ? AND idx = ?');
     const named = new Set(indexes);
     for (const index of [...indexes, ...this.rowOrder(table).filter((index) => !named.has(index))]) {
       move.run(table, index);
@@ -587,7 +585,13 @@ export class Tables {
       .prepare('INSERT INTO rows (tbl, idx, data, search, updated) VALUES (?, ?, ?, ?, ?)')
       .run(meta.name, index, JSON.stringify(cells), searchText(cells), Date.now());
     if (passwordHash) this.setPassword(index, passwordHash);
-    recordAudit(this.store, { action: 'add', table: meta.name, index, before: null, after: cells });
+    recordAudit(this.store, {
+      action: 'add',
+      table: meta.name,
+      index,
+      before: null,
+      after: withPassword(cells, passwordHash),
+    });
     return index;
   }
 
@@ -605,7 +609,15 @@ export class Tables {
       this.db
         .prepare('UPDATE rows SET data = ?, search = ?, updated = ? WHERE tbl = ? AND idx = ?')
         .run(data, searchText(cells), Date.now(), meta.name, index);
-      recordAudit(this.store, { action: 'edit', table: meta.name, index, before, after: cells });
+    }
+    if (changed || passwordHash) {
+      recordAudit(this.store, {
+        action: 'edit',
+        table: meta.name,
+        index,
+        before,
+        after: withPassword(cells, passwordHash),
+      });
     }
     if (passwordHash) this.setPassword(index, passwordHash);
     return changed;
@@ -649,6 +661,11 @@ export function checkIndex(value: unknown): string {
     throw badRequest('a row index is a text of letters, digits, "-", "_", "." or ":" (at most 128)');
   }
   return value;
+}
+
+/** A row's columns for the audit trail, which notes that a password was set but never holds it. */
+function withPassword(cells: Cells, passwordHash: string | null): Cells {
+  return passwordHash ? { ...cells, password: '(set)' } : cells;
 }
 
 function shapeRow(index: string, cells: Cells, columns: string[]): Row {
