@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideDictionaries } from '../../testing/dictionaries';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { environment } from '../../enviroment/environment';
@@ -155,7 +155,7 @@ async function setUp(options: Setup = {}) {
   };
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({ lang: 'eng' }),
+      provideDictionaries('eng'),
       { provide: LocalStorage, useValue: settings },
       { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername } },
       { provide: Navigation, useValue: navigation },
@@ -327,7 +327,7 @@ describe('AgendaPage: loading', () => {
     expect(indicators.up()).toBe(0);
     expect(state.failed()).toBe(true);
     expect(element.querySelector('ion-segment')).toBeNull();
-    expect(texts('.agenda__retry')).toEqual(['ERROR_lost_connection']);
+    expect(texts('.agenda__retry')).toEqual(['No connection to the server. Please try again.']);
 
     element.querySelector<HTMLButtonElement>('.agenda__retry button')?.click();
     await render();
@@ -438,7 +438,7 @@ describe('AgendaPage: the cards', () => {
     (page as unknown as { selectDay(v: unknown): void }).selectDay(0);
     await render();
     const talk = await open('Undated talk');
-    expect(texts('.agenda__people-title', talk)).toEqual(['SPEAKERS_title', 'Moderator']);
+    expect(texts('.agenda__people-title', talk)).toEqual(['Speaker', 'Moderator']);
     expect(texts('.agenda__person-name', talk)).toEqual(['First-s1 Last-s1', 'First-s2 Last-s2', 'First-m1 Last-m1']);
     expect(texts('.agenda__person-org', talk)[0]).toBe('Org-s1 Pos-s1');
     const avatars = [...talk.querySelectorAll('.agenda__avatar')].map((img) => img.getAttribute('src'));
@@ -450,9 +450,9 @@ describe('AgendaPage: the cards', () => {
   });
 
   it.each([
-    ['Keynote', ['SPEAKERS_title'], ['First-s3 Last-s3']], // speakers only: no "Moderator"
-    ['Panel', ['SPEAKERS_title', 'Moderator'], ['First-m2 Last-m2', 'First-m3 Last-m3']], // moderators only
-    ['Only contacts', ['SPEAKERS_title'], []],
+    ['Keynote', ['Speaker'], ['First-s3 Last-s3']], // speakers only: no "Moderator"
+    ['Panel', ['Speaker', 'Moderator'], ['First-m2 Last-m2', 'First-m3 Last-m3']], // moderators only
+    ['Only contacts', ['Speaker'], []],
   ])('%s shows the headings %j and the people %j', async (title, headings, people) => {
     const { open, texts } = await setUp();
     const item = await open(title);
