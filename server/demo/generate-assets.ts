@@ -242,6 +242,91 @@ ${Array.from({ length: 15 }, (_, i) => `<rect x="${40 + (i % 5) * 96}" y="${120 
   },
 };
 
+// ---- the photo wall's pictures ----------------------------------------------------------
+
+const person = (x: number, y: number, shirt: string, skin = '#f6d7c3', scale = 1) =>
+  `<g transform="translate(${x} ${y}) scale(${scale})"><circle cy="-92" r="30" fill="${skin}"/><rect x="-40" y="-58" width="80" height="130" rx="30" fill="${shirt}"/></g>`;
+const crowd = (y: number, colors: string[]) =>
+  colors
+    .map((shirt, i) =>
+      person(90 + i * (1020 / Math.max(1, colors.length - 1)), y + (i % 2) * 16, shirt, SKIN[i % SKIN.length]),
+    )
+    .join('');
+const cup = (x: number, y: number, color: string) =>
+  `<g transform="translate(${x} ${y})"><path d="M-34 -50 L34 -50 L28 30 Q0 40 -28 30 Z" fill="${color}"/><path d="M34 -34 Q58 -32 54 -8 Q50 10 30 8" stroke="${color}" stroke-width="9" fill="none"/><path d="M-12 -70 Q-22 -90 -8 -108 M12 -70 Q2 -90 16 -108" stroke="#fff" stroke-width="5" fill="none" opacity="0.6"/></g>`;
+
+/** Photos of the demo event's albums: wide ones like the news pictures, and a few upright ones. */
+const GALLERY_SCENES: Record<string, Scene> = {
+  'gallery/main-hall.svg': {
+    hues: [230, 210],
+    art: `<rect x="260" y="80" width="680" height="340" rx="12" fill="#dbe4ff"/><text x="600" y="270" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="64" font-weight="700" fill="#364fc7">NORTHERN LIGHTS</text>${ground('#0b1233', 520)}${audience(600)}`,
+  },
+  'gallery/panel.svg': {
+    hues: [280, 240],
+    art: `${ground('#1c1238', 500)}<rect x="150" y="470" width="900" height="40" rx="8" fill="#3b2f86"/>${[0, 1, 2, 3].map((i) => person(270 + i * 220, 430, ['#f76707', '#1c7ed6', '#37b24d', '#e64980'][i], SKIN[(i * 2) % 6])).join('')}<rect x="160" y="380" width="880" height="30" rx="6" fill="#5f3dc4" opacity="0.8"/>${audience(630, '#120d2e')}`,
+  },
+  'gallery/workshop.svg': {
+    hues: [180, 150],
+    art: `${ground('#0b2a2a', 470)}${[0, 1, 2].map((i) => `<g transform="translate(${140 + i * 340} 430)"><rect width="260" height="24" rx="6" fill="#e9ecef"/><rect x="40" y="-90" width="180" height="100" rx="8" fill="#343a40"/><rect x="52" y="-80" width="156" height="80" rx="4" fill="#63e6be"/>${person(20, -10, '#fab005', SKIN[i + 1], 0.8)}${person(240, -10, '#4dabf7', SKIN[i + 2], 0.8)}</g>`).join('')}`,
+  },
+  'gallery/badges.svg': {
+    hues: [45, 15],
+    art: `${[0, 1, 2, 3, 4].map((i) => `<g transform="translate(${160 + i * 220} ${200 + (i % 2) * 60}) rotate(${(i - 2) * 6})"><path d="M-40 -200 L0 -20 L40 -200" stroke="${['#ff6b6b', '#4dabf7', '#69db7c', '#ffd43b', '#b197fc'][i]}" stroke-width="14" fill="none"/><rect x="-80" y="-20" width="160" height="220" rx="16" fill="#fff"/><rect x="-80" y="-20" width="160" height="56" rx="16" fill="#1098ad"/><circle cy="90" r="34" fill="#c5f6fa"/><rect x="-52" y="146" width="104" height="14" rx="7" fill="#495057"/></g>`).join('')}`,
+  },
+  'gallery/stage-lights.svg': {
+    hues: [300, 260],
+    art: `${[0, 1, 2, 3, 4].map((i) => `<path d="M${200 + i * 200} 0 L${120 + i * 200} 560 L${280 + i * 200} 560 Z" fill="hsl(${(i * 60) % 360},90%,70%)" opacity="0.22"/>`).join('')}${ground('#120d2e', 540)}${person(600, 500, '#f8f9fa', SKIN[3], 1.3)}${audience(630, '#0a0620')}`,
+  },
+  'gallery/expo.svg': {
+    hues: [160, 200],
+    art: `${ground('#0b2a2a', 540)}${[0, 1, 2].map((i) => `<g transform="translate(${90 + i * 360} 230)"><rect width="300" height="50" rx="8" fill="${['#ff922b', '#20c997', '#845ef7'][i]}"/><rect y="50" width="300" height="260" fill="#f1f3f5"/><rect x="40" y="90" width="220" height="110" rx="10" fill="#ced4da"/>${person(150, 300, '#495057', SKIN[i], 0.9)}</g>`).join('')}`,
+  },
+  'gallery/harbour.svg': {
+    hues: [20, 200],
+    art: `<circle cx="820" cy="330" r="110" fill="#ffc078"/><rect x="0" y="400" width="1200" height="275" fill="#1864ab"/>${Array.from({ length: 9 }, (_, i) => `<rect x="${60 + i * 130}" y="${440 + (i % 3) * 40}" width="80" height="5" rx="2" fill="#ffd8a8" opacity="0.7"/>`).join('')}<path d="M200 400 L200 240 L260 400 Z" fill="#f8f9fa"/><path d="M140 400 L300 400 L280 430 L160 430 Z" fill="#495057"/><rect x="900" y="250" width="40" height="150" fill="#343a40"/><path d="M940 260 L1100 320 L940 330 Z" fill="#343a40"/>`,
+  },
+  'gallery/team.svg': {
+    hues: [200, 230],
+    art: `${ground('#0b1538', 560)}${crowd(520, ['#fa5252', '#fa5252', '#fa5252', '#fa5252', '#fa5252', '#fa5252'])}<text x="600" y="200" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="72" font-weight="700" fill="#fff">Volunteers</text>`,
+  },
+  'gallery/demo-booth.svg': {
+    hues: [250, 190],
+    art: `${ground('#14203f', 540)}<rect x="330" y="160" width="540" height="320" rx="18" fill="#e7f5ff"/><path d="M380 420 L480 320 L560 370 L680 250 L820 300" stroke="#1c7ed6" stroke-width="12" fill="none"/>${person(240, 520, '#f59f00', SKIN[1])}${person(960, 520, '#7950f2', SKIN[4])}`,
+  },
+  'gallery/quiz.svg': {
+    hues: [330, 290],
+    art: `${ground('#2b0f2f', 540)}${[0, 1, 2, 3].map((i) => `<g transform="translate(${180 + i * 280} 240)"><rect x="-90" y="-60" width="180" height="180" rx="24" fill="${['#ff6b6b', '#ffd43b', '#69db7c', '#4dabf7'][i]}"/><text y="70" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="120" font-weight="700" fill="#fff">${'ABCD'[i]}</text></g>`).join('')}${audience(630, '#1d0a20')}`,
+  },
+  'gallery/closing.svg': {
+    hues: [25, 330],
+    art: `${Array.from({ length: 40 }, (_, i) => `<rect x="${(i * 97) % 1200}" y="${(i * 53) % 420}" width="14" height="26" rx="3" fill="hsl(${(i * 37) % 360},90%,65%)" transform="rotate(${(i * 29) % 90} ${(i * 97) % 1200} ${(i * 53) % 420})"/>`).join('')}${ground('#1b1540', 520)}${audience(600, '#120d2e')}`,
+  },
+  'gallery/coffee.svg': {
+    hues: [30, 15],
+    art: `<rect x="0" y="470" width="1200" height="205" fill="#8d5a3b"/>${cup(300, 440, '#fff')}${cup(520, 450, '#ffd8a8')}${cup(760, 440, '#fff')}${cup(960, 455, '#d0ebff')}`,
+  },
+  'gallery/lunch.svg': {
+    hues: [45, 90],
+    art: `<rect x="0" y="430" width="1200" height="245" fill="#f1f3f5"/>${[0, 1, 2].map((i) => `<g transform="translate(${250 + i * 350} 520)"><ellipse rx="130" ry="44" fill="#fff" stroke="#dee2e6" stroke-width="6"/><circle cx="-40" cy="-10" r="34" fill="${['#ffa94d', '#69db7c', '#ff8787'][i]}"/><circle cx="36" cy="-6" r="28" fill="${['#ffe066', '#ffa94d', '#74c0fc'][i]}"/></g>`).join('')}`,
+  },
+  'gallery/evening.svg': {
+    hues: [240, 280],
+    art: `<path d="M0 150 Q 300 260 600 150 T 1200 150" stroke="#ffe8a3" stroke-width="3" fill="none"/>${Array.from({ length: 16 }, (_, i) => `<circle cx="${40 + i * 75}" cy="${150 + Math.sin((i / 15) * Math.PI * 2) * 55 + 30}" r="10" fill="${['#ffe066', '#ff8787', '#74c0fc'][i % 3]}"/>`).join('')}${ground('#0d1433', 520)}${crowd(540, ['#e64980', '#fab005', '#15aabf', '#7950f2', '#40c057'])}`,
+  },
+};
+
+/** Upright photos (675 by 900), drawn without the wide pictures' ground line. */
+const GALLERY_UPRIGHT: Record<string, Scene> = {
+  'gallery/selfie.svg': {
+    hues: [195, 250],
+    art: `<rect x="137" y="120" width="400" height="660" rx="48" fill="#212529"/><rect x="157" y="170" width="360" height="560" rx="18" fill="#a5d8ff"/>${person(270, 600, '#f783ac', SKIN[0], 1.2)}${person(410, 610, '#4dabf7', SKIN[3], 1.2)}<circle cx="337" cy="146" r="8" fill="#495057"/>`,
+  },
+  'gallery/award.svg': {
+    hues: [40, 20],
+    art: `<g transform="translate(337 430)"><path d="M-120 -220 L120 -220 L100 -80 Q0 20 -100 -80 Z" fill="#fcc419"/><path d="M-120 -200 Q-200 -200 -180 -120 Q-160 -70 -96 -84 M120 -200 Q200 -200 180 -120 Q160 -70 96 -84" stroke="#fcc419" stroke-width="18" fill="none"/><rect x="-24" y="-20" width="48" height="120" fill="#f59f00"/><rect x="-110" y="100" width="220" height="60" rx="10" fill="#495057"/></g><text x="337" y="720" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="54" font-weight="700" fill="#fff">Best pitch</text>`,
+  },
+};
+
 // ---- cards (materials), icons, maps -------------------------------------------------------
 
 function card(title: string, subtitle: string, hue: number, art: string): string {
@@ -566,6 +651,8 @@ rmSync(OUT, { recursive: true, force: true });
 for (const person of PEOPLE) write(portraitFile(person), portrait(person));
 for (const [path, scene] of Object.entries(SCENES))
   write(path, path.startsWith('info/') ? wide(scene, 1200, 600) : wide(scene));
+for (const [path, scene] of Object.entries(GALLERY_SCENES)) write(path, wide(scene));
+for (const [path, scene] of Object.entries(GALLERY_UPRIGHT)) write(path, wide(scene, 675, 900));
 for (const [path, content] of Object.entries({ ...CARDS, ...ICONS })) write(path, content);
 write('maps/floor-plan.svg', floorPlan(null));
 for (const room of ROOMS) write(`maps/${room.key}.svg`, floorPlan(room.key));

@@ -14,6 +14,7 @@ import { sendPush } from './services/push.ts';
 import { STATIC_FOLDER } from './store/database.ts';
 import { openEvent, resetToDemo, type EventData } from './store/event-data.ts';
 import { importEvent, type EventFile } from './store/event-file.ts';
+import type { PhotoRecord } from './store/modules.ts';
 
 const HELP = `Organiser commands of the event backend
 
@@ -44,6 +45,11 @@ Commands:
     [--password <text>]      Without --password the first line of standard input is the password.
   organiser-remove <name>    Remove an organiser account; its sessions end.
   organisers                 List the organiser accounts.
+  photos-waiting             List the photos that wait for approval (album, photo, who posted it,
+    [--album <reference>]    file), oldest first.
+  approve-photos             Approve waiting photos: --photo one, --album those of one album,
+    [--album <reference>]    neither every one. Attendees see them at once.
+    [--photo <uid>]
 
 Options for every command:
   --data <folder>            The data folder (default: DATA_DIR, else server/data).
@@ -81,6 +87,8 @@ export async function run(argv: string[]): Promise<string> {
       limit: { type: 'string' },
       force: { type: 'boolean' },
       password: { type: 'string' },
+      album: { type: 'string' },
+      photo: { type: 'string' },
     },
   });
   const [command, ...rest] = positionals;
@@ -275,9 +283,36 @@ export async function run(argv: string[]): Promise<string> {
       }
     }
 
+    case 'photos-waiting': {
+      const data = openEvent(dataDir);
+      try {
+        const waiting = data.gallery.waiting(values.album);
+        return waiting.length === 0 ? 'No photos wait for approval.' : waiting.map(describePhoto).join('\n');
+      } finally {
+        data.close();
+      }
+    }
+
+    case 'approve-photos': {
+      const data = openEvent(dataDir);
+      try {
+        const approved = data.gallery.approveWaiting({ album: values.album, photo: values.photo });
+        if (approved.length === 0) return 'No photos wait for approval.';
+        const count = `${approved.length} photo${approved.length === 1 ? '' : 's'}`;
+        return [`Approved ${count}:`, ...approved.map(describePhoto)].join('\n');
+      } finally {
+        data.close();
+      }
+    }
+
     default:
       fail(`unknown command "${command}"; see npm run event -- --help`);
   }
+}
+
+/** One line per photo: its album, uid, who posted it, when, and its file. */
+function describePhoto(photo: PhotoRecord): string {
+  return `${photo.album}  ${photo.uid}  by ${photo.posted_by}  ${new Date(photo.created).toISOString()}  ${photo.file}`;
 }
 
 /** A schedule file's text (at most 20 MB), or the one at a web address, fetched within limits. */

@@ -652,13 +652,45 @@ export function buildDemoEvent(today: Date): EventFile {
     ],
     albums: [
       {
+        // The one album whose attendees' photos wait for an organiser's approval
+        // (npm run event -- approve-photos); in the others they are shown at once.
         reference: 'summit-photos',
         type: 'event',
         title: 'Summit photos',
+        approval: true,
         photos: ['news/keynote.svg', 'news/reception.svg', 'news/registration.svg'].map((path) => ({
           posted_by: 'organiser:photographer',
           file: file(path),
         })),
+      },
+      {
+        reference: 'in-pictures',
+        type: 'event',
+        title: 'The summit in pictures',
+        approval: false,
+        photos: [
+          'gallery/badges.svg',
+          'gallery/main-hall.svg',
+          'gallery/panel.svg',
+          'gallery/stage-lights.svg',
+          'gallery/workshop.svg',
+          'gallery/expo.svg',
+          'gallery/demo-booth.svg',
+          'gallery/quiz.svg',
+          'gallery/award.svg',
+          'gallery/team.svg',
+          'gallery/harbour.svg',
+          'gallery/closing.svg',
+        ].map((path) => ({ posted_by: 'organiser:photographer', file: file(path) })),
+      },
+      {
+        reference: 'networking',
+        type: 'event',
+        title: 'Coffee and conversations',
+        approval: false,
+        photos: ['gallery/coffee.svg', 'gallery/lunch.svg', 'gallery/selfie.svg', 'gallery/evening.svg'].map(
+          (path) => ({ posted_by: 'organiser:photographer', file: file(path) }),
+        ),
       },
     ],
     chats: [

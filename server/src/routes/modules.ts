@@ -310,14 +310,15 @@ export function moduleRoutes(app: FastifyInstance, ctx: ApiContext): void {
   route(app, ctx, '/gallery/photo/send/', { content: PHOTO, query: ON_ENTRY }, ({ caller, query, content, files }) => {
     signedIn(caller);
     const album = query.reference;
-    gallery.album(album);
+    const { approval } = gallery.album(album);
     const postedBy = content.posted_by || actorOf(caller);
     if (caller.role !== 'organiser' && postedBy !== actorOf(caller))
       throw forbidden('"posted_by" must be your own user name');
     const picture = files.find((file) => file.field === 'photo');
     if (!picture || files.length !== 1) throw badRequest('a photo is sent as one picture, in "photo"');
-    // An attendee's photo always waits for an organiser's approval, whatever the form says.
-    const approved = caller.role === 'organiser' && String(content.approved) === 'true';
+    // An attendee's photo waits for an organiser's approval when the album asks for it, and is
+    // shown at once when it does not, whatever the form says; an organiser's follows the form.
+    const approved = caller.role === 'organiser' ? String(content.approved) === 'true' : !approval;
     // Attendees' photos count against the gallery's quotas, checked as the photo is written; a
     // refused photo's file goes with the call.
     const quotas = caller.role === 'organiser' ? undefined : ctx.settings.galleryQuotas;

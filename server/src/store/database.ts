@@ -156,7 +156,9 @@ CREATE TABLE IF NOT EXISTS albums (
   reference TEXT PRIMARY KEY,
   type TEXT NOT NULL,
   title TEXT NOT NULL,
-  position INTEGER NOT NULL
+  position INTEGER NOT NULL,
+  -- 1: attendees' photos wait for an organiser's approval; 0: they are shown at once.
+  approval INTEGER NOT NULL DEFAULT 1
 );
 
 CREATE TABLE IF NOT EXISTS photos (
@@ -198,6 +200,11 @@ export function openDatabase(dataDir: string): Db {
   const photoColumns = db.prepare("SELECT name FROM pragma_table_info('photos')").all() as { name: string }[];
   if (!photoColumns.some((column) => column.name === 'bytes')) {
     db.exec('ALTER TABLE photos ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+  }
+  // Data folders made before albums could go without approval: every album asked for it then.
+  const albumColumns = db.prepare("SELECT name FROM pragma_table_info('albums')").all() as { name: string }[];
+  if (!albumColumns.some((column) => column.name === 'approval')) {
+    db.exec('ALTER TABLE albums ADD COLUMN approval INTEGER NOT NULL DEFAULT 1');
   }
   // Sessions of organiser accounts name their account, so that they end with it.
   const sessionColumns = db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[];

@@ -41,6 +41,8 @@ export interface AlbumFile {
   reference: string;
   type: string;
   title: string;
+  /** Attendees' photos wait for an organiser's approval (the default), or are shown at once (false). */
+  approval?: boolean;
   photos?: { posted_by: string; file: string; approved?: boolean }[];
 }
 
@@ -221,7 +223,7 @@ export function importEvent(data: EventData, file: EventFile): { tables: number;
       ),
     );
     (file.albums ?? []).forEach((album, i) => {
-      data.gallery.addAlbum(album.reference, album.type, album.title, i);
+      data.gallery.addAlbum(album.reference, album.type, album.title, i, album.approval !== false);
       for (const photo of album.photos ?? [])
         data.gallery.add(album.reference, { ...photo, approved: photo.approved !== false });
     });
@@ -282,6 +284,8 @@ function checkModules(file: EventFile): void {
     ) {
       fail(`album ${i + 1}`, 'needs a "reference", a "type" and a "title"');
     }
+    if (album.approval !== undefined && typeof album.approval !== 'boolean')
+      fail(`album ${i + 1}`, '"approval" is true or false');
     for (const photo of list(album.photos, `album ${i + 1}, "photos"`)) {
       if (!isObject(photo) || typeof photo.posted_by !== 'string' || typeof photo.file !== 'string') {
         fail(`album ${i + 1}`, 'a photo needs "posted_by" and "file"');

@@ -316,6 +316,14 @@ export interface PhotoRecord {
   bytes: number;
 }
 
+export interface AlbumRecord {
+  reference: string;
+  type: string;
+  title: string;
+  /** Attendees' photos wait for an organiser's approval. */
+  approval: boolean;
+}
+
 interface PhotoRow extends Omit<PhotoRecord, 'approved' | 'likes'> {
   approved: number;
   likes: string;
@@ -341,18 +349,29 @@ function within(used: PhotoQuota, bytes: number, quota: PhotoQuota, holds: strin
 export class Gallery {
   constructor(private readonly store: Store) {}
 
-  albums(types: string[]): { reference: string; type: string; title: string }[] {
-    return this.store.db
+  albums(types: string[]): AlbumRecord[] {
+    const rows = this.store.db
       .prepare(
-        'SELECT reference, type, title FROM albums WHERE type IN (SELECT value FROM json_each(?)) ORDER BY position, reference',
+        'SELECT reference, type, title, approval FROM albums WHERE type IN (SELECT value FROM json_each(?)) ORDER BY position, reference',
       )
-      .all(JSON.stringify(types)) as { reference: string; type: string; title: string }[];
+      .all(JSON.stringify(types)) as (Omit<AlbumRecord, 'approval'> & { approval: number })[];
+    return rows.map((row) => ({ ...row, approval: row.approval === 1 }));
   }
 
-  album(reference: string): void {
-    if (!this.store.db.prepare('SELECT 1 FROM albums WHERE reference = ?').get(reference)) {
-      throw notFound(`there is no album "${reference}"`);
-    }
+  album(reference: string): { approval: boolean } {
+    const row = this.store.db.prepare('SELECT approval FROM albums WHERE reference = ?').get(reference) as
+      { approval: number } | undefined;
+    if (!row) throw notFound(`there is no album "${reference}"`);
+    return { approval: row.approval === 1 };
+  }
+
+  /** Photos waiting for approval, in the order they were posted: of one album, or of all. */
+  waiting(album?: string): PhotoRecord[] {
+    if (album !== undefined) this.album(album);
+    const rows = this.store.db
+      .prepare('SELECT * FROM photos WHERE approved = 0 AND (? IS NULL OR album = ?) ORDER BY seq')
+      .all(album ?? null, album ?? null) as PhotoRow[];
+    return rows.map(toPhoto);
   }
 
   /**
@@ -428,9 +447,29 @@ export class Gallery {
   }
 
   toggleApprove(album: string, uid: string): PhotoRecord {
+    return this.setApproved(album, uid, !this.photo(album, uid).approved);
+  }
+
+  /**
+   * Approves photos that wait for it: the one named by `photo` (in `album`, when given), else those
+   * of `album`, else every one (the organiser command). Gives the photos approved.
+   */
+  approveWaiting(choice: { album?: string; photo?: string } = {}): PhotoRecord[] {
+    const waiting = this.waiting(choice.album).filter(
+      (photo) => choice.photo === undefined || photo.uid === choice.photo,
+    );
+    if (choice.photo !== undefined && waiting.length === 0) {
+      throw notFound(`no photo "${choice.photo}" waits for approval${choice.album ? ` in "${choice.album}"` : ''}`);
+    }
+    return waiting.map((photo) => this.setApproved(photo.album, photo.uid, true));
+  }
+
+  /** Approves a photo or takes the approval back; a photo already so is left as it is. */
+  setApproved(album: string, uid: string, approved: boolean): PhotoRecord {
     const photo = this.photo(album, uid);
-    photo.approved = !photo.approved;
-    this.update(album, uid, 'UPDATE photos SET approved = ? WHERE uid = ?', photo.approved ? 1 : 0);
+    if (photo.approved === approved) return photo;
+    photo.approved = approved;
+    this.update(album, uid, 'UPDATE photos SET approved = ? WHERE uid = ?', approved ? 1 : 0);
     return photo;
   }
 
@@ -444,10 +483,11 @@ export class Gallery {
     return photo;
   }
 
-  addAlbum(reference: string, type: string, title: string, position: number): void {
+  /** Adds an album; `approval`: attendees' photos wait for an organiser (the default) or are shown at once. */
+  addAlbum(reference: string, type: string, title: string, position: number, approval = true): void {
     this.store.db
-      .prepare('INSERT INTO albums (reference, type, title, position) VALUES (?, ?, ?, ?)')
-      .run(reference, type, title, position);
+      .prepare('INSERT INTO albums (reference, type, title, position, approval) VALUES (?, ?, ?, ?, ?)')
+      .run(reference, type, title, position, approval ? 1 : 0);
   }
 
   private row(album: string, uid: string): PhotoRow & { seq: number } {
