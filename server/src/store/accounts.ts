@@ -84,6 +84,7 @@ export function accountPolicyFromEnvironment(env: NodeJS.ProcessEnv = process.en
     return value;
   };
   const policy = DEFAULT_ACCOUNT_POLICY;
+  if (read('ORGANISER_SESSION_HOURS', 1, false) === 0) throw new Error('ORGANISER_SESSION_HOURS must be more than 0');
   return {
     ...policy,
     sharedPasswordWindowMs: read('PARTICIPANT_SIGN_IN_MINUTES', policy.sharedPasswordWindowMs / MINUTE, false) * MINUTE,
