@@ -95,3 +95,56 @@ describe('SearchPipe', () => {
     expect(pipe.transform(people, undefined, 'a')).toEqual([]);
   });
 });
+
+describe('SearchPipe, folded', () => {
+  const pipe = new SearchPipe();
+  const speakers: Row[] = [
+    { id: 'chloe', first_name: 'Chloé', last_name: 'Dubois', org_name: 'Atelier Numérique' },
+    { id: 'mikhail', first_name: 'Mikhail', last_name: 'Orlov', org_name: 'Polar Data' },
+    { id: 'fedor', first_name: 'Фёдор', last_name: 'Ёлкин', org_name: 'Север' },
+    { id: 'zoe', first_name: 'ZOË', last_name: 'Carter', org_name: 'Aurora Tech Summit' },
+    { id: 'anna', first_name: 'Anna', last_name: 'Kowalska', org_name: 'Vistula Bank' },
+  ];
+  const fields = 'first_name,last_name,org_name';
+
+  it.each<[string, string[]]>([
+    ['chloe', ['chloe']],
+    ['CHLOÉ', ['chloe']],
+    ['Chloé Dubois', ['chloe']],
+    ['dubois chloe', ['chloe']],
+    ['Mikhail Orlov', ['mikhail']],
+    ['orlov', ['mikhail']],
+    ['polar data', ['mikhail']],
+    ['numerique', ['chloe']],
+    ['федор', ['fedor']],
+    ['елкин', ['fedor']],
+    ['zoe', ['zoe']],
+    ['aurora summit', ['zoe']],
+    ['  anna   kowalska ', ['anna']],
+    ['mikhail dubois', []],
+    ['nobody', []],
+  ])('%j keeps %j', (search, expected) => {
+    expect(ids(pipe.transform(speakers, fields, search, 'folded'))).toEqual(expected);
+  });
+
+  it('keeps what the plain search keeps, a regular expression included', () => {
+    for (const search of ['an', '^o', 'ov|sm', 'c++', '(a']) {
+      const plain = ids(pipe.transform(people, 'first_name,last_name', search));
+      const folded = ids(pipe.transform(people, 'first_name,last_name', search, 'folded')) ?? [];
+      expect(folded).toEqual(expect.arrayContaining(plain ?? []));
+    }
+  });
+
+  it('leaves the plain search as it was: no accent folding, no full names', () => {
+    expect(ids(pipe.transform(speakers, fields, 'chloe'))).toEqual([]);
+    expect(ids(pipe.transform(speakers, fields, 'Mikhail Orlov'))).toEqual([]);
+  });
+
+  it('searches a row read again afresh, not from what an earlier row left', () => {
+    const before = [{ id: 'x', first_name: 'Chloé' }];
+    expect(ids(pipe.transform(before, 'first_name', 'chloe', 'folded'))).toEqual(['x']);
+    const after = [{ id: 'x', first_name: 'Zoë' }];
+    expect(ids(pipe.transform(after, 'first_name', 'chloe', 'folded'))).toEqual([]);
+    expect(ids(pipe.transform(after, 'first_name', 'zoe', 'folded'))).toEqual(['x']);
+  });
+});
