@@ -10,7 +10,7 @@ export class ListStandIn {
 
   constructor(
     private readonly element: HTMLElement,
-    readonly height = 100_000,
+    readonly height = 1_000_000,
   ) {
     Object.defineProperty(element, 'scrollTop', {
       configurable: true,

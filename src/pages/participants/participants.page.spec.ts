@@ -10,6 +10,7 @@ import { settingsDefaults } from '../../providers/settings';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { ParticipantRow, TableReply, UsersReply } from '../../providers/types';
 import { fakeLoadingController, MemoryTextArea, tableReply } from '../../testing/stand-ins';
+import { listIn } from '../../testing/virtual-list';
 import { ParticipantsPage, SCROLL_NUDGE_MS } from './participants.page';
 
 const CONTACTS: ParticipantRow[] = [
@@ -84,10 +85,13 @@ async function setUp(options: Setup = {}) {
   });
   const fixture = TestBed.createComponent(ParticipantsPage);
   const element: HTMLElement = fixture.nativeElement;
+  // The virtual list draws its rows a moment after its data changed: settle a few times.
   const render = async () => {
-    fixture.detectChanges();
-    await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let pass = 0; pass < 3; pass++) {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   };
   await render();
   const texts = (selector: string) => [...element.querySelectorAll(selector)].map((node) => node.textContent?.trim());
@@ -152,18 +156,17 @@ describe('ParticipantsPage: reading', () => {
     expect(loadings.up()).toBe(0);
   });
 
-  it('nudges the content to 1 px, 100 ms after the rows have arrived', async () => {
+  it('nudges the list to 1 px, 100 ms after the rows have arrived', async () => {
     const contacts = new Subject<TableReply<ParticipantRow>>();
     const { element, fixture } = await setUp({ contacts: [() => contacts] });
     vi.useFakeTimers();
-    const scrollToPoint = vi.fn(async () => undefined);
-    Object.assign(element.querySelector('ion-content')!, { scrollToPoint });
+    const list = listIn(element);
     contacts.next(tableReply(CONTACTS));
     fixture.detectChanges();
     vi.advanceTimersByTime(SCROLL_NUDGE_MS - 1);
-    expect(scrollToPoint).not.toHaveBeenCalled();
+    expect(list.calls).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(scrollToPoint).toHaveBeenCalledWith(0, 1, 0);
+    expect(list.calls).toEqual([1]);
   });
 
   it.each([
@@ -308,5 +311,43 @@ describe('ParticipantsPage: the cards', () => {
     const { element, setRoot } = await setUp();
     element.querySelector<HTMLElement>('ion-header ion-button')?.click();
     expect(setRoot).toHaveBeenCalledWith('MainPage');
+  });
+});
+
+describe('ParticipantsPage: 2,000 contacts in a virtual list', () => {
+  const MANY: ParticipantRow[] = Array.from({ length: 2000 }, (_, i) => ({
+    _index: `contact-${i}`,
+    first_name: `First${i}`,
+    last_name: `Last${String(i).padStart(4, '0')}`,
+    responsibility: i % 3 === 0 ? '' : `Desk ${i}`,
+    org_name: 'Org',
+    org_position: 'Staff',
+    phone: i % 2 ? `7900000${String(i).padStart(4, '0')}` : '',
+    email: `c${i}@example.org`,
+  }));
+  const all = MANY.map((row) => `${row.first_name} ${row.last_name}`);
+
+  it('draws the head of the delivered order, and far down the rows found there, one card opening there', async () => {
+    const { element, render, texts, cards, head, details } = await setUp({ contacts: [() => of(tableReply(MANY))] });
+    const head0 = texts('.contact__name');
+    expect(head0.length).toBeGreaterThan(3);
+    expect(head0.length).toBeLessThan(40);
+    expect(head0).toEqual(all.slice(0, head0.length));
+
+    // Every card counts 122 px under 6 px of room until it is drawn: card 1,000 is at the top.
+    listIn(element).scrollTo(6 + 122 * 1000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await render();
+    const drawn = texts('.contact__name');
+    const from = all.indexOf(drawn[0] ?? '');
+    expect(from).toBeGreaterThan(900);
+    expect(drawn).toEqual(all.slice(from, from + drawn.length));
+    const at = drawn.indexOf(all[1001]);
+    expect(at).toBeGreaterThan(0);
+    head(at).click();
+    await render();
+    expect(cards()[at].classList.contains('contact--open')).toBe(true);
+    expect(details(at).map((line) => line.href)).toEqual(['tel:79000001001', 'mailto:c1001@example.org']);
+    expect(element.querySelectorAll('.contact--open')).toHaveLength(1);
   });
 });

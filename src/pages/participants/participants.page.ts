@@ -1,4 +1,5 @@
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,6 +23,7 @@ import { FailedStateComponent } from '../../components/failed-state/failed-state
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
+import { MeasuredRowsDirective } from '../../components/virtual-list';
 import { TranslatePipe } from '@ngx-translate/core';
 
 /** The contacts: the participants of type "2" that are not hidden, by last name. */
@@ -37,10 +39,16 @@ export const SCROLL_NUDGE_MS = 100;
  * The contacts directory: the people of type "2" with the area each is responsible for, in
  * collapsible cards that open to their phone and e-mail links. Reads only; a pull refreshes the
  * list.
+ *
+ * The list is virtual (an event may have 2,000 contacts): only the cards in and near the view are
+ * drawn, each measured once drawn; a card opens in place and is measured again open.
  */
 @Component({
   selector: 'app-participants',
   imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollViewport,
+    MeasuredRowsDirective,
     IonButton,
     IonButtons,
     IonContent,
@@ -65,12 +73,18 @@ export class ParticipantsPage {
   private readonly settings = inject(LocalStorage);
   private readonly navigation = inject(Navigation);
   private readonly loading = inject(LoadingIndicator);
-  private readonly content = viewChild(IonContent, { read: ElementRef });
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   /** The contacts in the order the backend delivered them. */
   protected readonly participants = signal<ParticipantRow[]>([]);
   /** The `_index` of every card that is open. */
   protected readonly opened = signal<ReadonlySet<string>>(new Set());
+  /** One key per card: its row, and whether it is open (an open card has a height of its own). */
+  protected readonly cardKeys = computed(() => {
+    const opened = this.opened();
+    return this.participants().map((row) => (opened.has(row._index) ? `${row._index}\u0000open` : row._index));
+  });
+  protected readonly byIndex = (_: number, row: ParticipantRow) => row._index;
 
   private nudge: ReturnType<typeof setTimeout> | undefined;
 
@@ -110,8 +124,7 @@ export class ParticipantsPage {
   }
 
   private scrollNudge(): void {
-    const content = this.content()?.nativeElement as Partial<HTMLIonContentElement> | undefined;
-    if (typeof content?.scrollToPoint === 'function') void content.scrollToPoint(0, 1, 0);
+    this.viewport()?.scrollToOffset(1);
   }
 
   protected isOpen(row: ParticipantRow): boolean {
