@@ -43,6 +43,16 @@ export function defaultShortTitle(eventTitle) {
   return (title.split(/\s+/)[0] ?? '').slice(0, SHORT_TITLE_LENGTH);
 }
 
+/** Whether the platform knows the IANA time zone of that name. */
+export function isTimeZone(name) {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function deploymentPath(env = process.env) {
   return env.EVENT_CONFIG ? resolve(process.cwd(), env.EVENT_CONFIG) : resolve(repoRoot, 'event.config.json');
 }
@@ -72,6 +82,13 @@ export function loadDeployment(path = deploymentPath()) {
     config = { ...config, eventShortTitle: defaultShortTitle(config.eventTitle) };
   } else if (typeof config.eventShortTitle !== 'string') {
     throw new Error(`${path}: "eventShortTitle" must be a text`);
+  }
+  // Optional: the event's time zone (an IANA name such as "Europe/Moscow") for programme times in
+  // calendar files and reminders; empty or absent: the phone's own.
+  if (config.timeZone === undefined || config.timeZone === null) {
+    config = { ...config, timeZone: '' };
+  } else if (typeof config.timeZone !== 'string' || (config.timeZone !== '' && !isTimeZone(config.timeZone))) {
+    throw new Error(`${path}: "timeZone" must be an IANA time zone name such as "Europe/Moscow"`);
   }
   const rules = [
     ['eventGuid', /^[0-9a-f]{8}$/, 'eight lower-case hexadecimal digits'],

@@ -24,6 +24,7 @@ const deployment = {
   eventLogo: config.eventLogo,
   docsViewerUrl: config.docsViewerUrl,
   monitoringDsn: config.monitoringDsn,
+  timeZone: config.timeZone,
   appVersion: version,
 };
 

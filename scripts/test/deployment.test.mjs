@@ -108,3 +108,26 @@ describe('a deployment file without appId', () => {
     }
   });
 });
+
+describe('timeZone', () => {
+  for (const [what, timeZone, expected] of [
+    ['left out', undefined, ''],
+    ['null', null, ''],
+    ['empty', '', ''],
+    ['given', 'Europe/Moscow', 'Europe/Moscow'],
+  ]) {
+    it(`${what}: the event's time zone is ${JSON.stringify(expected)}`, () => {
+      assert.equal(loadDeployment(deploymentFile({ timeZone })).timeZone, expected);
+    });
+  }
+
+  for (const [what, timeZone] of [
+    ['a number', 3],
+    ['an unknown zone', 'Mars/Olympus'],
+    ['an offset', '+03:00x'],
+  ]) {
+    it(`${what} is refused`, () => {
+      assert.throws(() => loadDeployment(deploymentFile({ timeZone })), /"timeZone" must be an IANA time zone name/);
+    });
+  }
+});

@@ -24,5 +24,7 @@ export interface Deployment {
   readonly docsViewerUrl: string;
   /** The monitoring service's address; empty: errors go to the console only. */
   readonly monitoringDsn: string;
+  /** The event's IANA time zone for calendar files; empty: the phone's own. */
+  readonly timeZone?: string;
   readonly appVersion: string;
 }
