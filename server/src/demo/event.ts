@@ -478,6 +478,18 @@ const MATERIALS = [
   },
 ];
 
+/**
+ * End times ("day start" → "HH:MM") of the sessions whose end is not simply the next session's start
+ * in the same place; the others leave `time_end` empty and the app ends them that way.
+ */
+const ENDS: Record<string, string> = {
+  '0 13:00': '14:00',
+  '0 18:30': '21:00',
+  '1 13:00': '14:00',
+  '1 19:00': '23:30',
+  '2 13:30': '14:30',
+};
+
 /** The demo event, with its days and news dates placed around `today`. */
 export function buildDemoEvent(today: Date): EventFile {
   const days = [shift(today, -1), today, shift(today, 1)];
@@ -533,6 +545,7 @@ export function buildDemoEvent(today: Date): EventFile {
         headers: {
           day: { type: ['select', ...days.map(dayLabel)].join(';'), title: 'Day' },
           time: { type: 'text', title: 'Time' },
+          time_end: { type: 'text', title: 'End' },
           title: { type: 'text', title: 'Title' },
           description: { type: 'html', title: 'Description' },
           location: { type: 'html', title: 'Place' },
@@ -544,6 +557,7 @@ export function buildDemoEvent(today: Date): EventFile {
           _index: `session-${day + 1}-${two(i + 1)}`,
           day: String(day),
           time,
+          time_end: ENDS[`${day} ${time}`] ?? '',
           title,
           description,
           location: LOCATIONS[place].name,
