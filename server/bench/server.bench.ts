@@ -131,7 +131,7 @@ function prepareData(): { dataDir: string; tokens: string[] } {
 /** The server of `revision`, taken out of git into a temporary folder (sharing this node_modules). */
 function serverOfRevision(revision: string): string {
   const folder = mkdtempSync(join(tmpdir(), 'event-bench-against-'));
-  const archive = execFileSync('git', ['archive', revision, 'server', 'scripts', 'event.config.json'], {
+  const archive = execFileSync('git', ['archive', revision, 'package.json', 'server', 'scripts', 'event.config.json'], {
     cwd: repoRoot,
     maxBuffer: 256 * 1024 * 1024,
   });
@@ -244,10 +244,16 @@ const SPEAKERS_PATH = `/tables/get/?reference=participants&fields=all&tags=syste
 
 const withEncoding = (calls: Call[], acceptEncoding?: string) => calls.map((call) => ({ ...call, acceptEncoding }));
 
-/** Every run against one server; `label` goes before each row's name when two servers are compared. */
-async function runAll(url: URL, tokens: string[], label: string): Promise<Figures[]> {
-  const named = (name: string) => (label ? `${label}: ${name}` : name);
-  // Accounts made the way the app makes them, so that sign-in has real password hashes to check.
+interface Target {
+  /** Put before each row's name when two servers are compared. */
+  label: string;
+  url: URL;
+  news: Call[];
+  signIns: Call[];
+}
+
+/** A server ready for the runs: 40 accounts registered the way the app does it, for sign-in's real hashes. */
+async function target(url: URL, tokens: string[], label: string): Promise<Target> {
   const usernames: string[] = [];
   for (let i = 0; i < 40; i++) {
     const username = `bench${i}`;
@@ -274,15 +280,30 @@ async function runAll(url: URL, tokens: string[], label: string): Promise<Figure
     path: NEWS_PATH,
     body: JSON.stringify({ __system__: envelope(token) }),
   }));
-
   await load('warm-up', url, news);
-  const plain = await load(named('news read (main menu poll)'), url, news);
-  const gzip = await load(named('news read, gzip'), url, withEncoding(news, 'gzip'));
-  const brotli = await load(named('news read, brotli'), url, withEncoding(news, 'br'));
-  const signIn = await load(named('sign-in'), url, signIns);
-  const pacedPlain = await load(named(`news read at ${RATE}/s`), url, news, RATE);
-  const pacedBrotli = await load(named(`news read, brotli, at ${RATE}/s`), url, withEncoding(news, 'br'), RATE);
-  return [plain, gzip, brotli, signIn, pacedPlain, pacedBrotli];
+  return { label, url, news, signIns };
+}
+
+/**
+ * Every run, each one against every server in turn before the next run starts (so that the
+ * machine's moods of the moment fall on all of them alike). Figures per server, in run order.
+ */
+async function runAll(targets: Target[]): Promise<Figures[][]> {
+  const runs: [string, (t: Target) => Call[], number?][] = [
+    ['news read (main menu poll)', (t) => t.news],
+    ['news read, gzip', (t) => withEncoding(t.news, 'gzip')],
+    ['news read, brotli', (t) => withEncoding(t.news, 'br')],
+    ['sign-in', (t) => t.signIns],
+    [`news read at ${RATE}/s`, (t) => t.news, RATE],
+    [`news read, brotli, at ${RATE}/s`, (t) => withEncoding(t.news, 'br'), RATE],
+  ];
+  const figures: Figures[][] = targets.map(() => []);
+  for (const [name, calls, paced] of runs) {
+    for (const [i, t] of targets.entries()) {
+      figures[i].push(await load(t.label ? `${t.label}: ${name}` : name, t.url, calls(t), paced));
+    }
+  }
+  return figures;
 }
 
 /** What the 2,000-speaker read weighs and takes: the first read (prepares the reply) and the next. */
@@ -357,24 +378,24 @@ try {
   const floorBrotli = await load('floor, brotli bytes', floor.url, withEncoding(news, 'br'));
   await floor.stop();
 
-  const current = await runAll(server.url, tokens, AGAINST ? 'this build' : '');
-  const speakers = await speakersRead(server.url, tokens[1]);
-  await server.stop();
-
-  let against: Figures[] | null = null;
+  const targets = [await target(server.url, tokens, AGAINST ? 'this build' : '')];
+  let oldServer: Awaited<ReturnType<typeof startProcess>> | null = null;
   if (AGAINST) {
     const folder = serverOfRevision(AGAINST);
     folders.push(folder);
     const old = prepareData();
     folders.push(old.dataDir);
-    const oldServer = await startProcess(['--import', 'tsx', 'src/main.ts'], join(folder, 'server'), {
+    oldServer = await startProcess(['--import', 'tsx', 'src/main.ts'], join(folder, 'server'), {
       PORT: '0',
       DATA_DIR: old.dataDir,
     });
     stops.push(oldServer.stop);
-    against = await runAll(oldServer.url, old.tokens, AGAINST);
-    await oldServer.stop();
+    targets.push(await target(oldServer.url, old.tokens, AGAINST));
   }
+  const [current, against = null] = await runAll(targets);
+  const speakers = await speakersRead(server.url, tokens[1]);
+  await server.stop();
+  await oldServer?.stop();
 
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
   print(
@@ -382,7 +403,9 @@ try {
   );
   print('| call | requests | errors | requests/s | bytes/reply | p50 ms | p90 ms | p99 ms | max ms |');
   print('|---|---|---|---|---|---|---|---|---|');
-  for (const r of [floorPlain, floorBrotli, ...current, ...(against ?? [])]) print(row(r));
+  for (const r of [floorPlain, floorBrotli, ...current.flatMap((r, i) => (against ? [r, against[i]] : [r]))]) {
+    print(row(r));
+  }
   print('');
   const [plain, gzip, brotli] = current;
   for (const r of [gzip, brotli]) {
