@@ -419,7 +419,7 @@ try {
     current.forEach((r, i) => {
       const o = against[i];
       print(
-        `${r.name} against ${o.name}: requests/s ${(r.rate / o.rate).toFixed(2)}, p99 ${(r.p99 / o.p99).toFixed(2)}`,
+        `${r.name} against ${AGAINST}: requests/s ${(r.rate / o.rate).toFixed(2)}, p99 ${(r.p99 / o.p99).toFixed(2)}`,
       );
     });
   }
