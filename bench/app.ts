@@ -7,10 +7,20 @@
 //     until the network is idle, the JavaScript among them, and the time from the navigation to
 //     the first visible heading with its text;
 //   - the signed-in main menu with a warm cache (a profile that has signed in and seen the news
-//     once, service workers off): the time from the navigation until the news strip shows.
+//     once, service workers off): the time from the navigation until the news strip shows;
+//   - memory, unthrottled: the JavaScript heap after a forced garbage collection (CDP) of the floor
+//     after its load, of the main menu after its load, and of the main menu again after a tour of
+//     every screen through the UI (`tour`, screenshots as e2e/screenshots/bench-tour-*.png);
+//     then the main menu left open with its 10 s poll for `--minutes` (default 30), the heap, DOM
+//     nodes and listeners sampled after a forced collection every minute (every 10 s in runs
+//     shorter than 5 minutes), with the growth per minute fitted over the run's second half.
+// Both are built as `npm run build` builds the app, with Angular's chunk optimisation
+// (NG_BUILD_OPTIMIZE_CHUNKS=1, set by the npm script): a journey build that `node --test` made
+// without it for the same sources is refused, since the harness keeps builds by their sources only.
 // Both are served gzip-compressed, as a production web server would; the browser's cache is off, so
 // every visit downloads the files again. Rounds alternate app and floor; medians. BENCH_ROUNDS sets
-// the number of rounds (default 7).
+// the number of rounds (default 7). `--log` prints each request of one first visit of each, with
+// its start, end and bytes (ms from the navigation), to see what the first screen waits for.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -23,15 +33,27 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import {
   Backend,
   PHONE,
+  activeScreen,
   buildApp,
   chromePath,
+  eventually,
+  screenshot,
   repoRoot,
   settingsRecord,
   signIn,
+  visible,
   type Journey,
 } from '../e2e/harness.ts';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] || 7);
+/** How long the main menu polls in the memory run: `--minutes N`. */
+const MINUTES = Number(option('--minutes') ?? 30);
+const LOG = process.argv.includes('--log');
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
 /** The network counts as idle when nothing has been in flight for this long. */
 const IDLE_MS = 500;
 const THROTTLING = {
@@ -186,6 +208,145 @@ async function firstScreen(browser: Browser, url: string): Promise<FirstScreen> 
   }
 }
 
+/** Prints every request of one throttled visit: start, end, bytes, address (ms from the first). */
+async function logVisit(page: Page, url: string, selector: string, name: string): Promise<void> {
+  const cdp = await throttle(page);
+  try {
+    const requests = new Map<string, { url: string; start: number; end?: number; bytes?: number }>();
+    let began = 0;
+    cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp }) => {
+      began ||= timestamp;
+      requests.set(requestId, { url: request.url, start: (timestamp - began) * 1000 });
+    });
+    cdp.on('Network.loadingFinished', ({ requestId, timestamp, encodedDataLength }) => {
+      const entry = requests.get(requestId);
+      if (entry) Object.assign(entry, { end: (timestamp - began) * 1000, bytes: encodedDataLength });
+    });
+    const counter = countBytes(cdp);
+    await page.goto(url, { waitUntil: 'commit' });
+    const shown = await shownAt(page, selector);
+    await counter.idle();
+    console.log(`${name}: ${selector} shown at ${shown.toFixed(0)} ms (page clock)`);
+    for (const entry of requests.values()) {
+      const address = entry.url.replace(/^https?:\/\/[^/]+/, '');
+      console.log(
+        `  ${entry.start.toFixed(0).padStart(6)} ${(entry.end?.toFixed(0) ?? '-').padStart(6)} ${String(entry.bytes ?? '-').padStart(8)} ${address}`,
+      );
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function logFirstVisit(browser: Browser, url: string, name: string): Promise<void> {
+  const context = await browser.newContext({ ...PHONE, locale: 'en-US', timezoneId: 'UTC', serviceWorkers: 'block' });
+  try {
+    await logVisit(await context.newPage(), url, 'h1', name);
+  } finally {
+    await context.close();
+  }
+}
+
+interface HeapSample {
+  heap: number;
+  nodes: number;
+  listeners: number;
+}
+
+/** The page's heap after a forced garbage collection, with its DOM nodes and event listeners. */
+async function heapAfterCollection(cdp: CDPSession): Promise<HeapSample> {
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  return { heap: usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners };
+}
+
+async function floorHeap(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ ...PHONE, locale: 'en-US', timezoneId: 'UTC', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(url, { waitUntil: 'load' });
+    await shownAt(page, 'h1');
+    await page.waitForTimeout(1000);
+    return (await heapAfterCollection(cdp)).heap;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * From the main menu through every screen an attendee reaches, by taps: the agenda with a card
+ * open, the speakers list and a speaker's card, the contacts with a card open, the presentations,
+ * the news feed and an article, the information screen and a content page; each left by its back
+ * arrow or close control, ending on the main menu.
+ */
+async function tour(page: Page): Promise<void> {
+  const settle = async (name: string) => {
+    await visible(page.locator('ion-loading')).waitFor({ state: 'detached' });
+    await page.waitForTimeout(400);
+    await screenshot(page, `bench-tour-${name}`);
+  };
+  const open = async (tap: () => Promise<void>, address: RegExp, shown: string, name: string) => {
+    await tap();
+    await page.waitForURL(address);
+    await visible(page.locator(shown)).first().waitFor();
+    await settle(name);
+  };
+  const tile = (title: string) => () => visible(page.locator('.main__tile', { hasText: title })).click();
+  const back = async () => {
+    await visible(activeScreen(page).getByRole('button', { name: 'Back', exact: true }))
+      .first()
+      .click();
+    await page.waitForURL(/\/main$/);
+    await visible(page.locator('.main__entry')).first().waitFor();
+  };
+  const inModal = async (tap: string, shown: string, close: string, name: string) => {
+    await visible(page.locator(tap)).first().click();
+    await visible(page.locator(shown)).first().waitFor();
+    await settle(name);
+    await visible(page.locator(close)).last().click();
+    await eventually(async () => (await page.locator('ion-modal').count()) === 0, 'the modal closes', 5000);
+  };
+
+  await open(tile('Agenda'), /\/agenda$/, '.agenda__card', 'agenda');
+  await visible(page.locator('.agenda__card .agenda__head')).first().click();
+  await settle('agenda-card');
+  await back();
+  await open(tile('Speakers'), /\/speakers$/, '.speakers__entry', 'speakers');
+  await inModal('.speakers__entry', '.speaker__name', '.speaker__close', 'speaker');
+  await back();
+  await open(tile('Contacts'), /\/participants$/, '.contact__head', 'contacts');
+  await visible(page.locator('.contact__head')).first().click();
+  await visible(page.locator('.contact__details')).first().waitFor();
+  await back();
+  await open(tile('Presentations'), /\/materials$/, 'ion-content', 'materials');
+  await back();
+  await open(() => visible(page.locator('.main__news-head')).click(), /\/news$/, '.news__card', 'news');
+  await inModal('.news__card', '.article__panel', '.article__close', 'article');
+  await back();
+  await open(
+    () => visible(page.getByRole('button', { name: 'Info', exact: true })).click(),
+    /\/info$/,
+    '.info__entry',
+    'info',
+  );
+  await inModal('.info__entry', '.content__panel', '.content__close', 'content');
+  await back();
+}
+
+/** The growth per minute over the samples (least squares), in bytes. */
+function slopePerMinute(samples: { minute: number; value: number }[]): number {
+  const n = samples.length;
+  if (n < 2) return 0;
+  const mx = samples.reduce((sum, s) => sum + s.minute, 0) / n;
+  const my = samples.reduce((sum, s) => sum + s.value, 0) / n;
+  const num = samples.reduce((sum, s) => sum + (s.minute - mx) * (s.value - my), 0);
+  const den = samples.reduce((sum, s) => sum + (s.minute - mx) ** 2, 0);
+  return den === 0 ? 0 : num / den;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -194,12 +355,23 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const built = await buildApp();
+  const optimised = process.env['NG_BUILD_OPTIMIZE_CHUNKS'] === '1';
+  if (optimised && readFileSync(join(built.dir, 'index.html'), 'utf8').includes('rel="modulepreload"')) {
+    throw new Error(
+      `${built.dir} was built without NG_BUILD_OPTIMIZE_CHUNKS=1 (a journey run directly?): remove ` +
+        `${resolve(built.dir, '..')} and run npm run bench:app again`,
+    );
+  }
   const floorBuild = buildFloor();
   const backend = new Backend(built.backendPort, built.configPath);
   await backend.start();
   const app = await serveCompressed(built.dir);
   const floor = await serveCompressed(floorBuild.dir);
   const browser = await chromium.launch({ executablePath: chromePath(), headless: true });
+  if (LOG) {
+    await logFirstVisit(browser, app.url, 'app');
+    await logFirstVisit(browser, floor.url, 'floor');
+  }
 
   // A profile that has signed in and seen the main menu once: its response cache holds the news.
   const profile = mkdtempSync(join(tmpdir(), 'conference-bench-profile-'));
@@ -218,6 +390,7 @@ async function main(): Promise<void> {
     open: async () => void (await menuPage.goto(app.url)),
   } as Journey);
   if (!(await settingsRecord(menuPage, built.deployment.eventGuid))['userToken']) throw new Error('Not signed in');
+  if (LOG) await logVisit(menuPage, app.url, '.main__entry', 'main menu');
   const menuCdp = await throttle(menuPage);
 
   const results = { app: [] as FirstScreen[], floor: [] as FirstScreen[], menu: [] as number[] };
@@ -230,6 +403,39 @@ async function main(): Promise<void> {
       `round ${round + 1}: app ${JSON.stringify(results.app.at(-1))} floor ${JSON.stringify(results.floor.at(-1))} menu ${results.menu.at(-1)}\n`,
     );
   }
+
+  // Memory, unthrottled: nothing here depends on the network's or the CPU's speed.
+  await menuCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await menuCdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  const floorHeaps: number[] = [];
+  for (let i = 0; i < 3; i++) floorHeaps.push(await floorHeap(browser, floor.url));
+  await menuPage.goto(app.url, { waitUntil: 'load' });
+  await shownAt(menuPage, '.main__entry');
+  await menuPage.waitForTimeout(1000);
+  const menuLoaded = await heapAfterCollection(menuCdp);
+  await tour(menuPage);
+  await shownAt(menuPage, '.main__entry');
+  const afterTour = await heapAfterCollection(menuCdp);
+  process.stderr.write(
+    `heap: floor ${floorHeaps.join(', ')}; menu ${JSON.stringify(menuLoaded)}; after the tour ${JSON.stringify(afterTour)}\n`,
+  );
+
+  // The main menu left open: its poll reads the news every 10 s.
+  const every = MINUTES < 5 ? 1 / 6 : 1;
+  const polling: (HeapSample & { minute: number })[] = [{ minute: 0, ...(await heapAfterCollection(menuCdp)) }];
+  const started = performance.now();
+  for (let minute = every; minute <= MINUTES + 1e-9; minute += every) {
+    const due = started + minute * 60_000;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    polling.push({ minute, ...(await heapAfterCollection(menuCdp)) });
+    process.stderr.write(`polling ${minute.toFixed(2)} min: ${JSON.stringify(polling.at(-1))}\n`);
+  }
+  if (!(await menuPage.locator('.main__entry').count())) throw new Error('The main menu is no longer shown');
   await menuCdp.detach();
   const chromiumVersion = browser.version();
   await signedIn.close();
@@ -247,6 +453,16 @@ async function main(): Promise<void> {
     ['first screen: first visible heading', of(results.floor, 'ms'), of(results.app, 'ms'), 'ms'],
     ['main menu, warm cache: news strip shown', of(results.floor, 'ms'), median(results.menu), 'ms'],
   ];
+  const heapRows: [string, number, number][] = [
+    ['heap after load (floor) / main menu after load', median(floorHeaps), menuLoaded.heap],
+    ['heap after load (floor) / main menu after a tour of every screen', median(floorHeaps), afterTour.heap],
+  ];
+  const secondHalf = polling.filter((sample) => sample.minute >= MINUTES / 2);
+  const growth = (key: keyof HeapSample) =>
+    slopePerMinute(secondHalf.map((sample) => ({ minute: sample.minute, value: sample[key] })));
+  const first = polling[0];
+  const last = polling.at(-1) as HeapSample;
+  const peak = Math.max(...polling.map((sample) => sample.heap));
   const cpu = cpus();
   console.log(`Node ${process.version}, ${cpu.length} × ${cpu[0]?.model.trim()}; Chromium ${chromiumVersion}`);
   console.log(
@@ -261,6 +477,21 @@ async function main(): Promise<void> {
       `| ${name} (${unit}) | ${shown(floorValue)} | ${shown(appValue)} | ${(appValue / floorValue).toFixed(2)} |`,
     );
   }
+  const kB = (bytes: number) => (bytes / 1024).toFixed(0);
+  for (const [name, floorValue, appValue] of heapRows) {
+    console.log(
+      `| memory: ${name} (kB) | ${kB(floorValue)} | ${kB(appValue)} | ${(appValue / floorValue).toFixed(2)} |`,
+    );
+  }
+  console.log('');
+  console.log(`Main menu left open for ${MINUTES} min (news poll every 10 s), after a forced collection:`);
+  console.log('| measure | at the start | at the end | peak | growth per minute, second half |');
+  console.log('|---|---|---|---|---|');
+  console.log(
+    `| heap (kB) | ${kB(first.heap)} | ${kB(last.heap)} | ${kB(peak)} | ${(growth('heap') / 1024).toFixed(2)} kB |`,
+  );
+  console.log(`| DOM nodes | ${first.nodes} | ${last.nodes} | | ${growth('nodes').toFixed(2)} |`);
+  console.log(`| event listeners | ${first.listeners} | ${last.listeners} | | ${growth('listeners').toFixed(2)} |`);
 }
 
 main().catch((error: unknown) => {
