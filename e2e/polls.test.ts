@@ -1,0 +1,164 @@
+// The polls on a phone against the demo event: from the information screen to the summit polls, a
+// vote cast once with its results, a second attendee's vote reaching the first one's open poll
+// without a reload, a multiple-answer vote, and the poll screens opened by name alone.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  eventually,
+  openPhone,
+  publishScreenshots,
+  role,
+  screenshot,
+  signIn,
+  startJourney,
+  text,
+  unexplainedErrors,
+  visible,
+  type Journey,
+} from './harness.ts';
+
+/** The vote card of a question, on the screen in front. */
+function voteCard(page: Page, question: string) {
+  return visible(page.locator('app-poll .vote').filter({ hasText: question }));
+}
+
+/** Each answer's title and figure ("75% · 3") as the results show them. */
+async function results(page: Page, question: string): Promise<string[]> {
+  return voteCard(page, question)
+    .locator('.result')
+    .evaluateAll((rows) =>
+      rows.map(
+        (row) =>
+          `${(row.querySelector('.result__title') as HTMLElement).innerText.trim()}: ${(row.querySelector('.result__figure') as HTMLElement).innerText.trim()}`,
+      ),
+    );
+}
+
+async function openPolls(page: Page): Promise<void> {
+  await role(page, 'button', 'Info').click();
+  await page.waitForURL(/\/info$/);
+  await visible(page.locator('.info__feature').filter({ hasText: 'Polls' })).click();
+  await page.waitForURL(/\/polls$/);
+  await visible(page.locator('app-polls ion-title')).filter({ hasText: 'Polls' }).waitFor();
+  await visible(page.locator('app-polls').getByRole('button', { name: 'Summit polls' })).click();
+  await page.waitForURL(/\/poll$/);
+  await visible(page.locator('app-poll ion-title')).filter({ hasText: 'Summit polls' }).waitFor();
+  await voteCard(page, 'Which startup pitch').waitFor();
+}
+
+/** A second attendee on a phone of their own. */
+async function secondAttendee(t: { after: (fn: () => Promise<void>) => void }, app: Journey): Promise<Journey> {
+  const phone = await openPhone();
+  t.after(() => phone.close());
+  const other: Journey = {
+    ...app,
+    phone,
+    page: phone.page,
+    open: async () => {
+      await phone.page.goto(app.files.url, { waitUntil: 'load' });
+    },
+  };
+  return other;
+}
+
+test('an attendee votes in a poll and sees the results change as another attendee votes', async (t) => {
+  const app = await startJourney(t);
+  const { page } = app;
+  await signIn(app, 'Anna', 'Ivanova');
+  await visible(page.locator('.info__feature'))
+    .first()
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+  await openPolls(page);
+  const pitch = 'Which startup pitch did you like best?';
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await screenshot(page, 'polls-open');
+
+  // One answer: picking another replaces it; the vote button waits for a pick.
+  const card = voteCard(page, pitch);
+  const voteButton = card.getByRole('button', { name: 'Vote' });
+  assert.equal(await voteButton.isDisabled(), true);
+  await card.getByRole('radio', { name: 'Tidewater' }).click();
+  await card.getByRole('radio', { name: 'Greenloop' }).click();
+  assert.equal(await card.getByRole('radio', { name: 'Tidewater' }).getAttribute('aria-checked'), 'false');
+  assert.equal(await card.getByRole('radio', { name: 'Greenloop' }).getAttribute('aria-checked'), 'true');
+  await voteButton.click();
+  await card.getByText('You have already voted').waitFor();
+  assert.equal(await card.getByRole('radio').count(), 0, 'the vote is not offered again');
+  assert.deepEqual(await results(page, pitch), [
+    'Tidewater: 0% · 0',
+    'Greenloop: 100% · 1',
+    'Kinetic Labs: 0% · 0',
+    'Nimbus Health: 0% · 0',
+  ]);
+  await screenshot(page, 'polls-voted');
+
+  // Another attendee votes on their own phone; Anna's open poll follows without a reload.
+  const other = await secondAttendee(t, app);
+  await signIn(other, 'Boris', 'Petrov');
+  await openPolls(other.page);
+  const otherCard = voteCard(other.page, pitch);
+  assert.equal(await otherCard.getByText('You have already voted').count(), 0, 'Boris has not voted yet');
+  await otherCard.getByRole('radio', { name: 'Tidewater' }).click();
+  await otherCard.getByRole('button', { name: 'Vote' }).click();
+  await otherCard.getByText('You have already voted').waitFor();
+  await eventually(
+    async () => (await results(page, pitch))[0] === 'Tidewater: 50% · 1',
+    'Anna sees the new count of Tidewater',
+  );
+  assert.deepEqual(await results(page, pitch), [
+    'Tidewater: 50% · 1',
+    'Greenloop: 50% · 1',
+    'Kinetic Labs: 0% · 0',
+    'Nimbus Health: 0% · 0',
+  ]);
+  await screenshot(page, 'polls-live');
+
+  // Several answers where the vote allows them.
+  const topics = voteCard(page, "Which topics should next year's summit cover?");
+  await topics.scrollIntoViewIfNeeded();
+  await topics.getByText('Choose one or more answers').waitFor();
+  await topics.getByRole('checkbox', { name: 'Robotics' }).click();
+  await topics.getByRole('checkbox', { name: 'Security' }).click();
+  await topics.getByRole('button', { name: 'Vote' }).click();
+  await topics.getByText('You have already voted').waitFor();
+  const topicResults = await results(page, "Which topics should next year's summit cover?");
+  assert.ok(
+    topicResults.includes('Robotics: 100% · 1') && topicResults.includes('Security: 100% · 1'),
+    String(topicResults),
+  );
+  await screenshot(page, 'polls-multiple');
+
+  // Back steps: the poll, then the polls, then the information screen.
+  await page.locator('app-poll').getByRole('button', { name: 'Back' }).click();
+  await page.waitForURL(/\/polls$/);
+  await page.locator('app-polls').getByRole('button', { name: 'Back' }).click();
+  await page.waitForURL(/\/info$/);
+
+  // Opened by name alone (as a push names it): the polls list; the poll screen without a poll
+  // shows the empty panel, and its back arrow opens the main menu.
+  for (const [name, path, shown, tag] of [
+    ['PollsPage', /\/polls$/, 'Summit polls', 'app-polls'],
+    ['PollPage', /\/poll$/, 'No votes yet', 'app-poll'],
+  ] as const) {
+    await page.evaluate(
+      ([key, screen]) => {
+        const record = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
+        localStorage.setItem(key, JSON.stringify({ ...record, currentPage: screen }));
+      },
+      [`applicationData_${app.deployment.eventGuid}`, name],
+    );
+    await app.open();
+    await page.waitForURL(path);
+    await text(page, shown).waitFor();
+    if (name === 'PollPage') await screenshot(page, 'poll-by-name');
+    await page.locator(tag).getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/\/main$/);
+  }
+
+  assert.deepEqual(unexplainedErrors(app.phone.errors), []);
+  assert.deepEqual(unexplainedErrors(other.phone.errors), []);
+  assert.deepEqual(app.phone.blocked, []);
+  await publishScreenshots(['polls-open', 'polls-voted', 'polls-live']);
+});
