@@ -166,12 +166,14 @@ export async function run(argv: string[]): Promise<string> {
       const body = values.body?.trim() || fail('push: --body is required');
       const data = openEvent(dataDir);
       try {
-        const outcome = await sendPush(data, settings, {
-          title,
-          body,
-          section: values.section?.trim() ?? '',
-          isPopup: values.popup === true,
-        });
+        const outcome = await asActor(commandActor(command), () =>
+          sendPush(data, settings, {
+            title,
+            body,
+            section: values.section?.trim() ?? '',
+            isPopup: values.popup === true,
+          }),
+        );
         const lines = [
           `Stored in ${outcome.stored} device histories; delivered to ${outcome.delivered}, failed ${outcome.failed}.`,
         ];
@@ -296,7 +298,9 @@ export async function run(argv: string[]): Promise<string> {
     case 'approve-photos': {
       const data = openEvent(dataDir);
       try {
-        const approved = data.gallery.approveWaiting({ album: values.album, photo: values.photo });
+        const approved = asActor(commandActor(command), () =>
+          data.gallery.approveWaiting({ album: values.album, photo: values.photo }),
+        );
         if (approved.length === 0) return 'No photos wait for approval.';
         const count = `${approved.length} photo${approved.length === 1 ? '' : 's'}`;
         return [`Approved ${count}:`, ...approved.map(describePhoto)].join('\n');

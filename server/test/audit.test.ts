@@ -103,6 +103,25 @@ describe('the audit trail', () => {
     await assert.rejects(cli('audit', '--since', 'yesterday'), /--since takes a time/);
   });
 
+  it('records what organisers do in chats and pushes as what happened where, which is not put back', async () => {
+    const messages = await call(
+      t,
+      '/chats/chat/messages/all/?reference=general&last_uid=none&limit=-1',
+      {},
+      t.organiser,
+    );
+    const uid = messages.body.store[0].uid;
+    await call(t, `/chats/chat/message/approve/?reference=general&message_uid=${uid}`, {}, t.organiser);
+    const approval = last('chat:general');
+    assert.deepEqual([approval.action, approval.index, approval.before, approval.after], ['edit', uid, null, null]);
+    assert.match(approval.actor, /^organiser:/);
+
+    await cli('push', '--title', 'Room change', '--body', 'Room B');
+    const push = last('pushes');
+    assert.match(push.actor, /^command:push/);
+    await assert.rejects(cli('audit-revert', String(push.id)), /only table rows and columns are put back/);
+  });
+
   it('records the organiser commands as themselves', async () => {
     await cli('add-news', '--title', 'From the desk');
     assert.match(last('news').actor, /^command:add-news \(.+\)$/);

@@ -2,6 +2,7 @@
 // live channel, also across processes), and the cache of table descriptions.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { recordAudit, type AuditAction } from './audit.ts';
 import { DATABASE_FILE, newOrigin, openDatabase, type Db } from './database.ts';
 
 export interface Change {
@@ -60,6 +61,17 @@ export class Store {
   /** Records a change; call inside `transaction`. */
   recordChange(change: Change): void {
     this.insertChange.run(this.origin, change.entry, change.action, JSON.stringify(change.indexes), Date.now());
+    // Table rows are recorded in the audit trail with their columns by `Tables`; the rest (chats,
+    // votes, the gallery, pushes) only as what happened where.
+    if (change.entry.includes(':') || change.entry === 'pushes') {
+      recordAudit(this, {
+        action: change.action as AuditAction,
+        table: change.entry,
+        index: change.indexes.join(','),
+        before: null,
+        after: null,
+      });
+    }
     this.pendingChanges.push(change);
     this.invalidateCaches(change.entry);
     if (++this.changesSincePrune >= 1000) {
