@@ -10,7 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { run } from '../src/cli.ts';
 import { fetchLimited } from '../src/schedule/fetch.ts';
-import type { EventFile } from '../src/store/event-file.ts';
+import { importSchedule } from '../src/schedule/import.ts';
+import { openEvent } from '../src/store/event-data.ts';
+import { importEvent, type EventFile } from '../src/store/event-file.ts';
 import { call, readPath, sleep, startTestServer, type Loose, type TestServer } from './helpers.ts';
 import { changedFrame, connectAs, isCmd, type LiveClient } from './live-helpers.ts';
 
@@ -377,6 +379,26 @@ describe('a schedule that does not follow the format', () => {
     assert.deepEqual(readdirSync(uploads), files);
     const ada = (await participants()).find((row) => row.first_name === 'Ada');
     assert.match(ada.photo, /^static\/uploads\//);
+  });
+});
+
+describe('pictures that are slow to come', () => {
+  it('are left out once the time for all pictures has run out, and the import goes on', async () => {
+    const data = openEvent(mkdtempSync(join(tmpdir(), 'schedule-data-')));
+    try {
+      importEvent(data, EVENT);
+      const never = () => new Promise<Buffer>(() => undefined);
+      const report = await importSchedule(data, fixture('schedule.json'), {
+        source: new URL(`${site}/schedule.json`),
+        fetchPicture: never,
+        picturesWithinMs: 100,
+      });
+      assert.equal(report.sessions.added, 7);
+      assert.equal(report.photos.failed, 2);
+      assert.match(report.notes.join('\n'), /Ada King Lovelace: no picture: the import's 0.1 s for pictures ran out/);
+    } finally {
+      data.close();
+    }
   });
 });
 

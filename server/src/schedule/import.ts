@@ -30,6 +30,8 @@ export interface ScheduleImportOptions {
   source?: URL | null;
   /** How a speaker's picture is fetched (the default: from the web, within limits). */
   fetchPicture?: PictureFetch;
+  /** How long all the pictures together may take (ms); those not had by then are left out. */
+  picturesWithinMs?: number;
 }
 
 interface Counts {
@@ -49,6 +51,8 @@ export interface ScheduleImportReport {
 
 /** A speaker's picture: at most this large, and this long to arrive. */
 export const PICTURE_LIMITS = { timeoutMs: 10_000, maxBytes: 5 * 1024 * 1024 };
+/** All the pictures of one import together (four are fetched at a time). */
+export const PICTURES_WITHIN_MS = 120_000;
 
 const PROGRAMME_HEADERS: Record<string, ColumnHeader> = {
   day: { type: 'select', title: 'Day' },
@@ -279,6 +283,13 @@ async function fetchPhotos(
   const fetch = options.fetchPicture ?? webPictures(options.source ?? null);
   const photos = new Map<string, { avatar: string; photo: string }>();
   const queue = [...people.values()];
+  const budget = options.picturesWithinMs ?? PICTURES_WITHIN_MS;
+  const deadline = Date.now() + budget;
+  let timer: NodeJS.Timeout | undefined;
+  const outOfTime = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the import's ${budget / 1000} s for pictures ran out`)), budget);
+  });
+  outOfTime.catch(() => undefined);
   const worker = async () => {
     for (let person = queue.shift(); person; person = queue.shift()) {
       const before = linkOf(person, linked);
@@ -305,7 +316,8 @@ async function fetchPhotos(
         continue;
       }
       try {
-        const body = await fetch(url);
+        if (Date.now() >= deadline) await outOfTime;
+        const body = await Promise.race([fetch(url), outOfTime]);
         const kind = pictureKind(body);
         if (!kind) throw new Error(`${url.href} is no JPEG, PNG, GIF or WebP picture`);
         const folder = join(data.dataDir, STATIC_FOLDER, UPLOADS_FOLDER);
@@ -321,7 +333,11 @@ async function fetchPhotos(
       }
     }
   };
-  await Promise.all([worker(), worker(), worker(), worker()]);
+  try {
+    await Promise.all([worker(), worker(), worker(), worker()]);
+  } finally {
+    clearTimeout(timer);
+  }
   return photos;
 }
 
