@@ -338,6 +338,11 @@ describe('a schedule that does not follow the format', () => {
       (f) => ((f.schedule.conference.days[1].date = '2026-02-30'), f),
       /days\[1\]\.date: "2026-02-30" is no date/,
     ],
+    [
+      'a day in no month',
+      (f) => ((f.schedule.conference.days[1].date = '2026-13-01'), f),
+      /days\[1\]\.date: "2026-13-01" is no date/,
+    ],
   ];
 
   it('is refused with the first fault named, and nothing changes', async () => {

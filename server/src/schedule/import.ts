@@ -178,13 +178,15 @@ export function readSchedule(value: unknown): { labels: string[]; sessions: Sess
   const people = new Map<string, Person>();
   const aliases = new Map<string, string>();
   const seenDays = new Set<number>();
+  const eventKeys = new Set<string>();
   days.forEach(({ day, i }, position) => {
     const dayWhere = `schedule.conference.days[${i}]`;
     if (seenDays.has(day.index)) fail(dayWhere, `the day index ${day.index} is used twice`);
     seenDays.add(day.index);
     const [year, month, date] = day.date.split('-').map(Number);
     const calendar = new Date(year, month - 1, date, 12);
-    if (calendar.getDate() !== date) fail(`${dayWhere}.date`, `"${day.date}" is no date`);
+    if (calendar.getDate() !== date || calendar.getMonth() !== month - 1)
+      fail(`${dayWhere}.date`, `"${day.date}" is no date`);
     labels.push(dayLabel(calendar));
     const dayStart = Date.UTC(year, month - 1, date);
 
@@ -192,7 +194,8 @@ export function readSchedule(value: unknown): { labels: string[]; sessions: Sess
       events.forEach((event, j) => {
         const where = `${dayWhere}.rooms[${JSON.stringify(room)}][${j}]`;
         const key = eventKey(event) ?? fail(where, 'an event needs a "guid" or an "id"');
-        if (sessions.some((session) => session.key === key)) fail(where, `the event ${key.slice(6)} is listed twice`);
+        if (eventKeys.has(key)) fail(where, `the event ${key.slice(6)} is listed twice`);
+        eventKeys.add(key);
         const [hours, mins] = event.start.split(':').map(Number);
         if (hours > 23 || mins > 59) fail(`${where}.start`, `"${event.start}" is no time of day`);
         const start = hours * 60 + mins;
