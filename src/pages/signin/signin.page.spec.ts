@@ -81,15 +81,12 @@ async function setUp(stubs: Stubs = {}) {
   return { page, state, fixture, element, render, settings, addRow, logIn, showError, setRoot, log };
 }
 
-/** Ionic's elements take their inputs as properties. */
 function buttonDisabled(element: HTMLElement): boolean {
-  return Boolean((element.querySelector('ion-button') as unknown as { disabled?: boolean }).disabled);
+  return (element.querySelector('button.signin__button') as HTMLButtonElement).disabled;
 }
 
 function placeholders(element: HTMLElement): string[] {
-  return [...element.querySelectorAll('ion-input')].map(
-    (input) => (input as unknown as { placeholder: string }).placeholder,
-  );
+  return [...element.querySelectorAll<HTMLInputElement>('input.signin__field')].map((input) => input.placeholder);
 }
 
 /** Lets the awaited steps of a registration run. */
@@ -155,10 +152,11 @@ describe('SignInPage: the access stage', () => {
   it('shows the translated texts of the stored language, with the password masked', async () => {
     const { element } = await setUp({ language: 'rus' });
     expect(element.querySelector('h1')?.textContent?.trim()).toBe('Авторизация');
-    const inputs = [...element.querySelectorAll('ion-input')] as unknown as { placeholder: string; type: string }[];
+    const inputs = [...element.querySelectorAll<HTMLInputElement>('input.signin__field')];
     expect(inputs.map((input) => input.placeholder)).toEqual(['Логин', 'Пароль']);
     expect(inputs.map((input) => input.type)).toEqual(['text', 'password']);
-    expect(element.querySelector('ion-button')?.textContent?.trim()).toBe('Войти');
+    expect(inputs.map((input) => input.getAttribute('aria-label'))).toEqual(['Логин', 'Пароль']);
+    expect(element.querySelector('button.signin__button')?.textContent?.trim()).toBe('Войти');
   });
 });
 
@@ -187,7 +185,7 @@ describe('SignInPage: the personal stage', () => {
       expect(PERSONAL_TITLE).toBe('WELCOME_personal_title');
       expect(element.querySelector('h1')?.textContent?.trim()).toBe(title);
       expect(placeholders(element)).toEqual(names);
-      expect(element.querySelector('ion-button')?.textContent?.trim()).toBe(button);
+      expect(element.querySelector('button.signin__button')?.textContent?.trim()).toBe(button);
     },
   );
 

@@ -1,9 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, DestroyRef, InjectionToken, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LanguageChoiceComponent } from '../../components/language-choice/language-choice.component';
 import { EmptyError, type Observable, take } from 'rxjs';
@@ -105,7 +102,7 @@ function withinStepLimit<T>(source: Observable<T>, late: (value: T) => void): Pr
  */
 @Component({
   selector: 'app-signin',
-  imports: [IonContent, IonInput, IonButton, IonSpinner, TranslatePipe, LanguageChoiceComponent],
+  imports: [IonContent, TranslatePipe, LanguageChoiceComponent],
   templateUrl: './signin.page.html',
   styleUrl: './signin.page.scss',
 })
@@ -145,6 +142,11 @@ export class SignInPage {
   protected readonly canRegister = computed(
     () => !this.processing() && this.first_name().trim() !== '' && this.last_name().trim() !== '',
   );
+
+  /** What a field holds after a keystroke. */
+  protected typed(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
 
   /** The access stage's button (and the Enter key in its fields). */
   protected submitAccess(): void {
