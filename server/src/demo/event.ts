@@ -5,6 +5,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EventFile } from '../store/event-file.ts';
+import type { ColumnHeader } from '../store/tables.ts';
 import { CONTACTS, MODERATORS, PEOPLE, SPEAKERS, portraitFile } from './people.ts';
 
 export const DEMO_ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo', 'assets');
@@ -34,6 +35,35 @@ const two = (n: number) => String(n).padStart(2, '0');
 export const dayLabel = (day: Date) => `${two(day.getDate())} ${MONTHS[day.getMonth()]}, ${WEEKDAYS[day.getDay()]}`;
 /** "5 June": the date a news item shows. */
 export const shortDate = (day: Date) => `${day.getDate()} ${MONTHS[day.getMonth()]}`;
+
+/** The participants' columns (the schedule import adds those it fills to an event that lacks them). */
+export const PARTICIPANT_HEADERS: Record<string, ColumnHeader> = {
+  username: { type: 'text', title: 'User name', tag: 'system' },
+  user_type: { type: 'select;Attendee;Speaker;Contact person;Staff;Moderator', title: 'Kind', tag: 'system' },
+  user_visibility: { type: 'select;Listed;Hidden', title: 'Visibility', tag: 'system' },
+  first_name: { type: 'text', title: 'First name', tag: 'public' },
+  last_name: { type: 'text', title: 'Last name', tag: 'public' },
+  photo: { type: 'file', title: 'Photo', tag: 'public' },
+  recouse: { type: 'text', title: 'Title before the name', tag: 'speaker' },
+  org_name: { type: 'text', title: 'Organisation', tag: 'organization' },
+  org_position: { type: 'text', title: 'Position', tag: 'organization' },
+  phone: { type: 'text', title: 'Phone' },
+  email: { type: 'text', title: 'E-mail' },
+  vita: { type: 'html', title: 'Biography', tag: 'speaker' },
+  responsibility: { type: 'text', title: 'Responsible for', tag: 'contact' },
+};
+
+/** The programme's columns; the options of `day` are the event's days, "05 June, Thursday". */
+export const PROGRAMME_HEADERS: Record<string, ColumnHeader> = {
+  day: { type: 'select', title: 'Day' },
+  time: { type: 'text', title: 'Time' },
+  time_end: { type: 'text', title: 'End' },
+  title: { type: 'text', title: 'Title' },
+  description: { type: 'html', title: 'Description' },
+  location: { type: 'html', title: 'Place' },
+  location_map: { type: 'file', title: 'Map of the place' },
+  participants: { type: 'relation;participants', title: 'Speakers and moderators' },
+};
 
 const ids = (...slugs: string[]) => {
   for (const slug of slugs) if (!PEOPLE.some((p) => p.slug === slug)) throw new Error(`no demo person ${slug}`);
@@ -524,34 +554,11 @@ export function buildDemoEvent(today: Date): EventFile {
   return {
     tables: {
       participants: {
-        headers: {
-          username: { type: 'text', title: 'User name', tag: 'system' },
-          user_type: { type: 'select;Attendee;Speaker;Contact person;Staff;Moderator', title: 'Kind', tag: 'system' },
-          user_visibility: { type: 'select;Listed;Hidden', title: 'Visibility', tag: 'system' },
-          first_name: { type: 'text', title: 'First name', tag: 'public' },
-          last_name: { type: 'text', title: 'Last name', tag: 'public' },
-          photo: { type: 'file', title: 'Photo', tag: 'public' },
-          recouse: { type: 'text', title: 'Title before the name', tag: 'speaker' },
-          org_name: { type: 'text', title: 'Organisation', tag: 'organization' },
-          org_position: { type: 'text', title: 'Position', tag: 'organization' },
-          phone: { type: 'text', title: 'Phone' },
-          email: { type: 'text', title: 'E-mail' },
-          vita: { type: 'html', title: 'Biography', tag: 'speaker' },
-          responsibility: { type: 'text', title: 'Responsible for', tag: 'contact' },
-        },
+        headers: PARTICIPANT_HEADERS,
         rows: participants,
       },
       main_agenda: {
-        headers: {
-          day: { type: ['select', ...days.map(dayLabel)].join(';'), title: 'Day' },
-          time: { type: 'text', title: 'Time' },
-          time_end: { type: 'text', title: 'End' },
-          title: { type: 'text', title: 'Title' },
-          description: { type: 'html', title: 'Description' },
-          location: { type: 'html', title: 'Place' },
-          location_map: { type: 'file', title: 'Map of the place' },
-          participants: { type: 'relation;participants', title: 'Speakers and moderators' },
-        },
+        headers: { ...PROGRAMME_HEADERS, day: { type: ['select', ...days.map(dayLabel)].join(';'), title: 'Day' } },
         relations: { participants: { table: 'participants', column: 'participants' } },
         rows: PROGRAMME.map(([day, time, title, description, place, people], i) => ({
           _index: `session-${day + 1}-${two(i + 1)}`,

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { dayLabel } from '../demo/event.ts';
+import { dayLabel, PARTICIPANT_HEADERS, PROGRAMME_HEADERS } from '../demo/event.ts';
 import { pictureKind, removeUpload, UPLOADS_FOLDER } from '../services/uploads.ts';
 import { STATIC_FOLDER } from '../store/database.ts';
 import type { EventData } from '../store/event-data.ts';
@@ -54,23 +54,10 @@ export const PICTURE_LIMITS = { timeoutMs: 10_000, maxBytes: 5 * 1024 * 1024 };
 /** All the pictures of one import together (four are fetched at a time). */
 export const PICTURES_WITHIN_MS = 120_000;
 
-const PROGRAMME_HEADERS: Record<string, ColumnHeader> = {
-  day: { type: 'select', title: 'Day' },
-  time: { type: 'text', title: 'Time' },
-  time_end: { type: 'text', title: 'End' },
-  title: { type: 'text', title: 'Title' },
-  description: { type: 'html', title: 'Description' },
-  location: { type: 'html', title: 'Place' },
-  location_map: { type: 'file', title: 'Map of the place' },
-  participants: { type: 'relation;participants', title: 'Speakers and moderators' },
-};
-
-const PERSON_HEADERS: Record<string, ColumnHeader> = {
-  user_type: { type: 'select;Attendee;Speaker;Contact person;Staff;Moderator', title: 'Kind', tag: 'system' },
-  photo: { type: 'file', title: 'Photo', tag: 'public' },
-  org_name: { type: 'text', title: 'Organisation', tag: 'organization' },
-  vita: { type: 'html', title: 'Biography', tag: 'speaker' },
-};
+/** The participants' columns the import fills, added to an event that lacks them. */
+const PERSON_HEADERS = Object.fromEntries(
+  ['user_type', 'photo', 'org_name', 'vita'].map((column) => [column, PARTICIPANT_HEADERS[column]]),
+);
 
 const SPEAKER = '1';
 const MODERATOR = '4';
