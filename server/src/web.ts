@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { constants } from 'node:zlib';
 import { API_ROOT } from './http/api.ts';
 import { ApiError } from './http/errors.ts';
-import { COMPRESSION_THRESHOLD } from './http/prepared.ts';
+import { COMPRESSION_THRESHOLD, JsonText, sendJsonText } from './http/prepared.ts';
 
 const BUILD_HINT = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -154,19 +154,25 @@ export async function serveFiles(
     return reply;
   };
 
+  // Its refusals are compressed here too (a long address makes a long one).
+  const refuse = async (request: FastifyRequest, reply: FastifyReply, status: number, error: string) => {
+    reply.code(status);
+    return reply.send(await sendJsonText(request, reply, new JsonText(JSON.stringify({ error }), false)));
+  };
+
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0];
     if (path.startsWith('/app/')) {
       if (request.method !== 'POST' && path.startsWith(`${API_ROOT}/`)) {
-        return reply.code(405).send({ error: 'API calls are POST requests' });
+        return refuse(request, reply, 405, 'API calls are POST requests');
       }
-      return reply.code(404).send({ error: `unknown path ${path}` });
+      return refuse(request, reply, 404, `unknown path ${path}`);
     }
-    if (path.startsWith('/static/')) return reply.code(404).send({ error: `no file ${path}` });
+    if (path.startsWith('/static/')) return refuse(request, reply, 404, `no file ${path}`);
     if (request.method !== 'GET' && request.method !== 'HEAD')
-      return reply.code(404).send({ error: `unknown path ${path}` });
+      return refuse(request, reply, 404, `unknown path ${path}`);
     // The app decides its own screens: any other page address gets the app; a missing file does not.
-    if (/\.[A-Za-z0-9]+$/.test(path)) return reply.code(404).send({ error: `no file ${path}` });
+    if (/\.[A-Za-z0-9]+$/.test(path)) return refuse(request, reply, 404, `no file ${path}`);
     if (appDir) return appPageReply(reply, join(appDir, 'index.html'));
     return reply.code(200).type('text/html; charset=utf-8').send(BUILD_HINT);
   });

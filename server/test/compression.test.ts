@@ -1,6 +1,7 @@
 // Compressed replies: what a client that accepts brotli or gzip gets decompresses to the very bytes
-// a client that accepts nothing gets, for the API's table reads and the app's files; the headers
-// the files carry stay; short replies, ranges and the live channel go out as they were.
+// a client that accepts nothing gets, for the API's table reads (kept or made anew, short or long),
+// the app's files, the event's files and long refusals; the headers the files carry stay; short
+// replies, ranges and the live channel go out as they were.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -48,6 +49,20 @@ const ENCODINGS: [accepted: string, expected: string][] = [
   ['deflate, gzip;q=0.5', 'gzip'],
 ];
 
+/** More of what clients send, for the table reads (which choose the encoding themselves). */
+const READ_ENCODINGS: [accepted: string, expected: string | undefined][] = [
+  ...ENCODINGS,
+  ['gzip;q=1, br;q=0.5', 'gzip'],
+  ['br;q=0, gzip', 'gzip'],
+  ['BR', 'br'],
+  ['x-gzip', 'gzip'],
+  ['*', 'br'],
+  ['*, br;q=0', 'gzip'],
+  ['deflate', undefined],
+  ['br;q=0, gzip;q=0', undefined],
+  ['identity', undefined],
+];
+
 const bigScript = `// app code\n${Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i};`).join('\n')}\n`;
 
 function builtApp(): string {
@@ -84,12 +99,13 @@ describe('compressed replies', () => {
       assert.equal(plain.headers['content-encoding'], undefined);
       assert.ok(plain.wire.length > 1024, `the demo's ${table} read is long enough to be compressed`);
       const rows = JSON.parse(plain.body.toString('utf8'));
-      for (const [accepted, expected] of ENCODINGS) {
+      // Twice each: the first read makes the compressed form, the second is sent what was kept.
+      for (const [accepted, expected] of [...READ_ENCODINGS, ...READ_ENCODINGS]) {
         const packed = await read(table, accepted);
         assert.equal(packed.status, 200);
         assert.equal(packed.headers['content-encoding'], expected, accepted);
         assert.match(String(packed.headers.vary), /accept-encoding/i);
-        assert.ok(packed.wire.length < plain.wire.length / 2, `${accepted}: ${packed.wire.length} bytes`);
+        if (expected) assert.ok(packed.wire.length < plain.wire.length / 2, `${accepted}: ${packed.wire.length} bytes`);
         assert.deepEqual(JSON.parse(packed.body.toString('utf8')), rows);
       }
       for (const nothing of ['identity', '']) {
@@ -99,12 +115,48 @@ describe('compressed replies', () => {
     });
   }
 
+  it('a read too long to compress at once: the same JSON under every encoding, readers at once sharing one form', async () => {
+    const vita = 'A speaker who has given many talks on many subjects. '.repeat(8);
+    const people = Array.from({ length: 250 }, (_, i) => ({
+      username: `long${i}`,
+      first_name: `Long ${i}`,
+      user_type: '1',
+      vita,
+    }));
+    const added = await raw(`${t.api}/tables/rows/bulk/add/?reference=participants`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      body: JSON.stringify({ rows: people, __system__: envelope(t.organiser) }),
+    });
+    assert.equal(added.status, 200);
+    const path = readPath('participants', { sort: 'first_name' });
+    const readAs = (accept: string) =>
+      raw(t.api + path, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain;charset=UTF-8', 'accept-encoding': accept },
+        body: JSON.stringify({ __system__: envelope(token) }),
+      });
+    const plain = await readAs('identity');
+    assert.ok(plain.wire.length > 64 * 1024, `${plain.wire.length} bytes`);
+    for (const accepted of ['br', 'gzip']) {
+      const replies = await Promise.all(Array.from({ length: 4 }, () => readAs(accepted)));
+      for (const packed of [...replies, await readAs(accepted)]) {
+        assert.equal(packed.headers['content-encoding'], accepted);
+        assert.ok(packed.body.equals(plain.body), accepted);
+      }
+    }
+  });
+
   const files: [path: string, headers: Record<string, RegExp>][] = [
     ['main.js', { 'content-type': /javascript/ }],
     ['sw.js', { 'cache-control': /no-cache/, 'content-type': /javascript/ }],
     ['file-manifest.json', { 'content-type': /application\/json/ }],
     ['', { 'cache-control': /no-cache/, 'content-type': /text\/html/ }],
     ['news/article/7', { 'cache-control': /no-cache/, 'content-type': /text\/html/, 'set-cookie': /page-origin/ }],
+    [
+      'static/demo/news/keynote.svg',
+      { 'content-type': /image\/svg\+xml/, 'content-security-policy': /default-src 'none'/ },
+    ],
   ];
   for (const [path, headers] of files) {
     it(`/${path}: the same bytes and headers under every encoding`, async () => {
@@ -122,6 +174,25 @@ describe('compressed replies', () => {
           assert.match(String(packed.headers[name]), value, `${name} under ${accepted}`);
           assert.match(String(plain.headers[name]), value, `${name} plain`);
         }
+      }
+    });
+  }
+
+  const refusals: [name: string, url: () => string, method: string, status: number][] = [
+    ['an unknown API path', () => `${t.api}/tables/${'x'.repeat(1500)}/`, 'POST', 404],
+    ['a missing file', () => `${t.url}static/${`${'x'.repeat(200)}/`.repeat(7)}none.png`, 'GET', 404],
+  ];
+  for (const [name, url, method, status] of refusals) {
+    it(`a long refusal (${name}) is compressed like any reply`, async () => {
+      const plain = await raw(url(), { method });
+      assert.equal(plain.status, status);
+      assert.ok(plain.wire.length > 1024 && plain.headers['content-encoding'] === undefined);
+      for (const [accepted, expected] of ENCODINGS) {
+        const packed = await raw(url(), { method, headers: { 'accept-encoding': accepted } });
+        assert.equal(packed.status, status);
+        assert.equal(packed.headers['content-encoding'], expected, accepted);
+        assert.ok(packed.wire.length < plain.wire.length / 2, `${accepted}: ${packed.wire.length} bytes`);
+        assert.deepEqual(JSON.parse(packed.body.toString('utf8')), JSON.parse(plain.body.toString('utf8')));
       }
     });
   }

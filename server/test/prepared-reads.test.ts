@@ -1,10 +1,13 @@
-// Table reads kept as prepared replies: a change is seen by the very next read, and callers whose
-// rights differ never get each other's reply, whoever read first.
+// Table reads kept as prepared replies, with their compressed forms: a change is seen by the very
+// next read under every encoding (a change of a related table and one of another process too),
+// and callers whose rights differ never get each other's reply, whoever read first.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, readPath, signUp, startTestServer, type Loose, type TestServer } from './helpers.ts';
+import { openEvent } from '../src/store/event-data.ts';
+import { call, envelope, readPath, signUp, startTestServer, type Loose, type TestServer } from './helpers.ts';
 
 const rows = (reply: { body: Loose }) => reply.body.store as Loose[];
+const ENCODINGS = ['br', 'gzip', undefined] as const;
 const indexes = (reply: { body: Loose }) => rows(reply).map((row: { _index: string }) => row._index);
 
 describe('prepared table reads', () => {
@@ -76,5 +79,77 @@ describe('prepared table reads', () => {
     assert.equal((await call(t, readPath('questions_speaker'), {}, t.organiser)).status, 200);
     assert.equal((await call(t, readPath('questions_speaker'), {}, token)).status, 403);
     assert.equal((await call(t, readPath('questions_speaker'))).status, 401);
+  });
+
+  /** A read asking for `encoding` (none: plain), which fetch undoes; the reply says which one came. */
+  async function readAs(path: string, token: string, encoding?: string) {
+    const response = await fetch(t.api + path, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain;charset=UTF-8', 'accept-encoding': encoding ?? 'identity' },
+      body: JSON.stringify({ __system__: envelope(token) }),
+    });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-encoding') ?? undefined, encoding);
+    return { body: (await response.json()) as Loose };
+  }
+
+  it('a change is in the next read under every encoding, made here or by another process', async () => {
+    const { token } = await signUp(t);
+    for (const encoding of ENCODINGS) await readAs(readPath('news'), token, encoding);
+
+    const added = await call(t, '/tables/row/add/?reference=news', { title: 'Lunch moved' }, t.organiser);
+    for (const encoding of ENCODINGS) {
+      assert.ok(indexes(await readAs(readPath('news'), token, encoding)).includes(added.body.index), encoding);
+    }
+
+    const data = openEvent(t.dataDir);
+    let foreign: string;
+    try {
+      foreign = data.tables.add(data.tables.meta('news'), { title: 'Added by an organiser command' });
+    } finally {
+      data.close();
+    }
+    for (const encoding of ENCODINGS) {
+      assert.ok(indexes(await readAs(readPath('news'), token, encoding)).includes(foreign), encoding);
+    }
+  });
+
+  it('a read with relations shows each attendee their own linked row only, and follows the related table', async () => {
+    const first = await signUp(t, 'Linked', 'First');
+    const second = await signUp(t, 'Linked', 'Second');
+    const agenda = readPath('main_agenda', { relations: true });
+    const item = rows(await call(t, agenda, {}, t.organiser)).find((row) => row.rel_participants.length > 0);
+    const linked = `${item.participants},${first.index},${second.index}`;
+    const link = await call(
+      t,
+      `/tables/row/add-or-edit/?reference=main_agenda&index=${item._index}`,
+      { participants: linked },
+      t.organiser,
+    );
+    assert.equal(link.status, 200);
+    const people = async (token: string, encoding?: string) =>
+      rows(await readAs(agenda, token, encoding))
+        .find((row) => row._index === item._index)
+        .rel_participants.map((person: Loose) => person._index) as string[];
+    for (const encoding of ENCODINGS) {
+      for (const [me, other] of [
+        [first, second],
+        [second, first],
+      ]) {
+        const seen = await people(me.token, encoding);
+        assert.ok(seen.includes(me.index) && !seen.includes(other.index), `${me.index} under ${encoding}`);
+      }
+    }
+
+    const speaker = item.rel_participants[0]._index as string;
+    const rename = await call(
+      t,
+      `/tables/row/add-or-edit/?reference=participants&index=${speaker}`,
+      { first_name: 'Renamed' },
+      t.organiser,
+    );
+    assert.equal(rename.status, 200);
+    const again = rows(await readAs(agenda, first.token, 'br')).find((row) => row._index === item._index);
+    assert.equal(again.rel_participants.find((person: Loose) => person._index === speaker).first_name, 'Renamed');
   });
 });

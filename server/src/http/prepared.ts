@@ -47,7 +47,11 @@ export class JsonText {
   /** Called with the bytes a form adds once it is kept (for a store that counts what it holds). */
   onGrow: ((bytes: number) => void) | null = null;
 
-  constructor(readonly text: string) {
+  /** `lasting` false: a reply sent once (an error), which never gets brotli's best form. */
+  constructor(
+    readonly text: string,
+    private readonly lasting = true,
+  ) {
     this.bytes = Buffer.from(text, 'utf8');
   }
 
@@ -73,7 +77,7 @@ export class JsonText {
           ? brotliCompressSync(this.bytes, brotliOptions(QUICK_BROTLI, size))
           : gzipSync(this.bytes, { level: GZIP_LEVEL });
       this.keep(encoding, made);
-      if (encoding === 'br') this.improve();
+      if (encoding === 'br' && this.lasting) this.improve();
       return made;
     }
     const making = (
