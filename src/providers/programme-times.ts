@@ -116,6 +116,12 @@ function wallClock(instant: number, timeZone: string): number {
   return Date.UTC(part('year'), part('month') - 1, part('day'), part('hour') % 24, part('minute'), part('second'));
 }
 
+/** How far the zone's clock is ahead of UTC at `moment`, in minutes. */
+export function zoneOffsetMinutes(moment: Date, timeZone: string): number {
+  const instant = Math.floor(moment.getTime() / 1000) * 1000;
+  return Math.round((wallClock(instant, timeZone) - instant) / 60000);
+}
+
 /**
  * The moment a wall-clock time of a calendar day stands for: in the event's time zone when one is
  * given (an IANA name), else in the device's.
