@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideDictionaries } from '../../testing/dictionaries';
+import { foldText, searchWords } from '../../pipes/search-text';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { PLACEHOLDER_AVATAR } from '../../pipes/file.pipe';
@@ -71,7 +72,7 @@ async function setUp(options: Setup = {}) {
   const navigation = { openModal: vi.fn(async () => undefined), setRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
-      provideTranslateService({ lang: 'eng' }),
+      provideDictionaries('eng'),
       { provide: LocalStorage, useValue: settings },
       { provide: TablesProvider, useValue: { getRowsByParams, getRowsByUsername } },
       { provide: LoadingController, useValue: { create: loadings.create } },
@@ -180,7 +181,9 @@ describe('SpeakersPage: loading', () => {
       speakers: [() => throwError(() => new Error('offline, nothing cached')), () => again],
     });
     expect(loadings.up()).toBe(0);
-    expect(element.querySelector('.speakers__retry')?.textContent).toContain('ERROR_lost_connection');
+    expect(element.querySelector('.speakers__retry')?.textContent).toContain(
+      'No connection to the server. Please try again.',
+    );
     element.querySelector<HTMLButtonElement>('.speakers__retry button')?.click();
     await render();
     expect(log.filter((line) => line.startsWith('users'))).toHaveLength(2);
@@ -208,9 +211,11 @@ describe('SpeakersPage: the search', () => {
     ['ova', ['Maria Ivanova']],
     ['AMEL', ['Dr. Amelia Hart']],
     ['okafor', ['Daniel Okafor']],
-    // The title before the name and the organisation are not searched.
-    ['Dr', []],
-    ['Helios', []],
+    // The title before the name is not searched ("Dr" is in Maria's "Tundra"); the organisation is.
+    ['Dr', ['Maria Ivanova']],
+    ['Helios', ['Daniel Okafor']],
+    ['daniel okafor', ['Daniel Okafor']],
+    ['okafor helios', ['Daniel Okafor']],
     ['nobody', []],
     // A text that is no valid expression is searched for as it stands.
     ['(a', []],
@@ -245,7 +250,9 @@ describe('SpeakersPage: the header and the scroll-to-top button', () => {
   it('opens a new main menu as root from the back arrow', async () => {
     const { element, navigation } = await setUp();
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Speakers');
-    expect(element.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Enter search text…');
+    expect((element.querySelector('ion-searchbar') as unknown as { placeholder: string }).placeholder).toBe(
+      'Enter search text…',
+    );
     element.querySelector<HTMLElement>('.speakers__back')?.click();
     expect(navigation.setRoot).toHaveBeenCalledWith('MainPage');
   });
@@ -355,11 +362,35 @@ describe('SpeakersPage: 2,000 speakers in a virtual list', () => {
   }));
   const nameOf = (row: ParticipantRow) =>
     [row.recouse, row.first_name, row.last_name].filter((part) => part !== '').join(' ');
-  /** The list as it was before it was virtual: every row whose first or last name holds the text, any case. */
+  /**
+   * Every row whose first or last name holds the text in any case (the list as it always searched),
+   * or whose names and organisation together hold every word of it, accents set aside.
+   */
   const plainFilter = (text: string) =>
-    MANY.filter((row) =>
-      [row.first_name, row.last_name].some((value) => String(value).toLowerCase().includes(text.toLowerCase())),
+    MANY.filter(
+      (row) =>
+        [row.first_name, row.last_name].some((value) => String(value).toLowerCase().includes(text.toLowerCase())) ||
+        searchWords(text).every((word) =>
+          foldText(`${row.first_name} ${row.last_name} ${row.org_name}`).includes(word),
+        ),
     );
+
+  it.each([
+    ['chloe', (row: ParticipantRow) => row.first_name === 'Chloé'],
+    [
+      'Maria Ivanova',
+      (row: ParticipantRow) => row.first_name === 'Maria' && String(row.last_name).startsWith('Ivanova'),
+    ],
+    [
+      'ivanova maria',
+      (row: ParticipantRow) => row.first_name === 'Maria' && String(row.last_name).startsWith('Ivanova'),
+    ],
+    ['org 1999', (row: ParticipantRow) => row.org_name === 'Org 1999'],
+  ])('searched for %j finds by full name, organisation and without accents', (text, wanted) => {
+    const found = shownSpeakers(MANY, text);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.filter(wanted)).toEqual(MANY.filter(wanted));
+  });
 
   it.each(['', 'a', 'AN', 'maria', 'ова', '1999', 'Hart 1', 'nobody'])(
     'searched for %j shows the rows of the plain filter in their order, drawing only its head',

@@ -25,6 +25,7 @@ import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scr
 import { personName } from './speaker/speaker.page';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 import { MeasuredRowsDirective, listScrollOffset } from '../../components/virtual-list';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /** Speakers only, and only those not marked hidden, ordered by first name. */
 export const SPEAKERS_QUERY: TableParams = {
@@ -36,14 +37,17 @@ export const SPEAKERS_QUERY: TableParams = {
 /** A tap on the scroll-to-top button waits this long before the list moves. */
 export const SCROLL_TOP_DELAY_MS = 100;
 
-/** The fields the search bar looks in. */
-export const SEARCH_FIELDS = 'first_name,last_name';
+/**
+ * The fields the search bar looks in: the names as the list always searched them, and, folded
+ * (accents, case and word order set aside), the full name and the organisation too.
+ */
+export const SEARCH_FIELDS = 'first_name,last_name,org_name';
 
 const searchPipe = new SearchPipe();
 
 /** The rows the list shows: those that pass the `search` pipe for the text typed, in their order. */
 export function shownSpeakers(rows: readonly ParticipantRow[], search: string): ParticipantRow[] {
-  return search ? searchPipe.transform(rows as ParticipantRow[], SEARCH_FIELDS, search) : [...rows];
+  return search ? searchPipe.transform(rows as ParticipantRow[], SEARCH_FIELDS, search, 'folded') : [...rows];
 }
 
 /**
@@ -72,6 +76,7 @@ export function shownSpeakers(rows: readonly ParticipantRow[], search: string): 
     FilePipe,
     ImageFallbackDirective,
     ScrollTopButtonComponent,
+    TranslatePipe,
   ],
   providers: [LoadingIndicator],
   templateUrl: './speakers.page.html',
