@@ -24,6 +24,7 @@ import {
   type Journey,
   unexplainedErrors,
 } from './harness.ts';
+import { everyRow } from './virtual-list.ts';
 
 const DATABASE = '__morlaApplication';
 const OFFLINE_TOAST = 'Offline mode. The data will be updated later.';
@@ -76,15 +77,22 @@ async function queued(page: Page): Promise<[string, unknown][]> {
 }
 
 /** The feed's cards as shown, top to bottom: identifier, title, preview, date and time. */
+/** The feed on show (a virtual list: only the cards near the view are drawn). */
+function feedList(page: Page) {
+  return visible(activeScreen(page).locator('cdk-virtual-scroll-viewport.news__list'));
+}
+
+/** Every card of the feed, scrolled through from the top; the feed is left at its top again. */
 async function feedCards(page: Page): Promise<string[][]> {
-  return visible(page.locator('.news__card')).evaluateAll((cards) =>
-    cards.map((card) => [
-      card.id,
-      ...['.news__title', '.news__preview', '.news__date', '.news__time'].map((part) =>
-        ((card.querySelector(part) as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(),
-      ),
-    ]),
-  );
+  const cards = await everyRow(feedList(page), '.news__card', [
+    '@id',
+    '.news__title',
+    '.news__preview',
+    '.news__date',
+    '.news__time',
+  ]);
+  await feedList(page).evaluate((element) => element.scrollTo({ top: 0 }));
+  return cards;
 }
 
 function expectedCards(rows: NewsRow[]): string[][] {
@@ -181,7 +189,7 @@ test('an attendee reads the news online and offline, and every opening counts on
   await screenshot(page, 'news-highlight');
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   const placed = await card.evaluate((element) => {
-    const content = element.closest('ion-content') as HTMLElement;
+    const content = element.closest('cdk-virtual-scroll-viewport') as HTMLElement;
     return { card: element.getBoundingClientRect().top, list: content.getBoundingClientRect().top };
   });
   assert.ok(
@@ -200,9 +208,8 @@ test('an attendee reads the news online and offline, and every opening counts on
   await visible(activeScreen(page).locator('ion-title', { hasText: 'News' })).waitFor();
 
   // The floating button appears once the list is scrolled more than 500 pixels and takes it back up.
-  const content = visible(page.locator('ion-content.news'));
-  const scrollList = (top: number) =>
-    content.evaluate((element, y) => (element as HTMLIonContentElement).scrollToPoint(0, y, 0), top);
+  const content = feedList(page);
+  const scrollList = (top: number) => content.evaluate((element, y) => element.scrollTo({ top: y }), top);
   await scrollList(400);
   await page.waitForTimeout(200);
   assert.equal(await visible(page.locator('.news__top')).count(), 0, 'no button within 500 pixels of the top');
@@ -210,10 +217,7 @@ test('an attendee reads the news online and offline, and every opening counts on
   await visible(page.locator('.news__top')).waitFor();
   await visible(page.locator('.news__top')).click();
   await eventually(
-    async () =>
-      (await content.evaluate(
-        async (element) => (await (element as HTMLIonContentElement).getScrollElement()).scrollTop,
-      )) === 0,
+    async () => (await content.evaluate((element) => element.scrollTop)) === 0,
     'the list is back at its top',
   );
   await visible(page.locator('.news__top')).waitFor({ state: 'detached' });
@@ -298,7 +302,7 @@ test('an attendee reads the news online and offline, and every opening counts on
   }, `applicationData_${deployment.eventGuid}`);
   await app.open();
   await feedLoaded(page);
-  assert.equal(await activeScreen(page).locator('.news__card').count(), news.length);
+  assert.equal((await feedCards(page)).length, news.length);
 
   await publishScreenshots(['news-feed', 'news-highlight', 'article-top', 'article-scrolled', 'article-offline']);
   assert.deepEqual(unexplainedErrors(app.phone.errors), []);

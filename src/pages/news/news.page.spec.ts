@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, delay, of, throwError } from 'rxjs';
@@ -15,6 +14,7 @@ import { SocketProvider } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { TableReply, UsersReply } from '../../providers/types';
 import { MemoryTextArea, tableReply, FakeLiveChannel, changedFrame } from '../../testing/stand-ins';
+import { listIn, type ListStandIn } from '../../testing/virtual-list';
 import {
   HIGHLIGHT_DELAY_MS,
   HIGHLIGHT_MS,
@@ -118,11 +118,6 @@ async function setUp(options: Setup = {}) {
     push: vi.fn(async () => true),
     openModal: vi.fn(async () => undefined),
   };
-  const scrollToPoint = vi.spyOn(IonContent.prototype, 'scrollToPoint').mockResolvedValue(undefined);
-  const scrollToTop = vi.spyOn(IonContent.prototype, 'scrollToTop').mockResolvedValue(undefined);
-  const scrollElement = document.createElement('div');
-  vi.spyOn(IonContent.prototype, 'getScrollElement').mockResolvedValue(scrollElement);
-
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: options.language ?? 'eng' }),
@@ -140,10 +135,13 @@ async function setUp(options: Setup = {}) {
   const fixture = TestBed.createComponent(NewsPage);
   const page = fixture.componentInstance;
   const element: HTMLElement = fixture.nativeElement;
+  // The virtual list draws its rows a moment after its data changed: settle a few times.
   const render = async () => {
-    await Promise.resolve();
-    fixture.detectChanges();
-    await fixture.whenStable();
+    for (let pass = 0; pass < 3; pass++) {
+      await Promise.resolve();
+      fixture.detectChanges();
+      await fixture.whenStable();
+    }
   };
   await render();
   /** Every indicator asked for is gone again, shown or not. */
@@ -157,9 +155,11 @@ async function setUp(options: Setup = {}) {
   const reopen = async (params: NewsParams) => {
     handed = params;
     const again = TestBed.createComponent(NewsPage);
-    await Promise.resolve();
-    again.detectChanges();
-    await again.whenStable();
+    for (let pass = 0; pass < 3; pass++) {
+      await Promise.resolve();
+      again.detectChanges();
+      await again.whenStable();
+    }
     return again;
   };
   return {
@@ -178,9 +178,7 @@ async function setUp(options: Setup = {}) {
     getRowsByParams,
     editRow,
     setBadge,
-    scrollToPoint,
-    scrollToTop,
-    scrollElement,
+    list: () => listIn(element),
     reopen,
   };
 }
@@ -315,30 +313,40 @@ describe('feedRows', () => {
 });
 
 describe('NewsPage: the item it was opened for', () => {
-  function placeCards(cards: HTMLElement[], scrollElement: HTMLElement) {
-    // 300 pixels a card, the list scrolled 100 pixels down, the list's top 60 pixels down the screen.
-    vi.spyOn(scrollElement, 'getBoundingClientRect').mockReturnValue({ top: 60 } as DOMRect);
-    Object.defineProperty(scrollElement, 'scrollTop', { value: 100, configurable: true });
-    cards.forEach((card, i) =>
-      vi.spyOn(card, 'getBoundingClientRect').mockReturnValue({ top: 60 - 100 + i * 300 } as DOMRect),
-    );
+  /**
+   * 300 pixels a card under the list's 8 px of room, the list's top 60 pixels down the screen: each
+   * card's place on the screen follows the list's scroll offset.
+   */
+  function placeCards(root: HTMLElement): ListStandIn {
+    const list = listIn(root);
+    const viewport = root.querySelector('cdk-virtual-scroll-viewport')!;
+    vi.spyOn(viewport, 'getBoundingClientRect').mockReturnValue({ top: 60 } as DOMRect);
+    const cardTop = (card: HTMLElement) => {
+      const position = [...root.querySelectorAll('.news__card')].indexOf(card);
+      return { top: 60 + 8 + position * 300 - list.scrollTop } as DOMRect;
+    };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('news__card') ? cardTop(this) : ({ top: 0 } as DOMRect);
+    });
+    return list;
   }
 
   it('scrolls its card to the top after 500 ms, dims it, and brightens it 500 ms later', async () => {
     vi.useFakeTimers();
-    const { cards, scrollElement, scrollToPoint, render } = await setUp({
+    const { cards, element, render } = await setUp({
       params: { current_news: row('a', '10') },
     });
     await vi.advanceTimersByTimeAsync(0);
     await render();
-    placeCards(cards(), scrollElement);
+    const list = placeCards(element);
 
     await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS - 1);
-    expect(scrollToPoint).not.toHaveBeenCalled();
+    expect(list.moves).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(100);
     await render();
-    // "a" is the third card: 600 pixels down the list.
-    expect(scrollToPoint).toHaveBeenCalledWith(0, 600, 0);
+    // "a" is the third card: 600 pixels down the list, under its 8 px of room.
+    expect(list.scrollTop).toBe(608);
     expect(cards().map((card) => card.classList.contains('news__card--highlight'))).toEqual([false, false, true]);
 
     await vi.advanceTimersByTimeAsync(HIGHLIGHT_MS);
@@ -351,19 +359,21 @@ describe('NewsPage: the item it was opened for', () => {
     ['no item', {}],
   ])('with %s nothing scrolls and nothing is highlighted', async (_, params) => {
     vi.useFakeTimers();
-    const { cards, scrollToPoint, render } = await setUp({ params });
+    const { cards, list, render } = await setUp({ params });
+    const moves = list();
     await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + HIGHLIGHT_MS);
     await render();
     expect(cards()).toHaveLength(3);
-    expect(scrollToPoint).not.toHaveBeenCalled();
+    expect(moves.moves).toEqual([]);
     expect(cards().some((card) => card.classList.contains('news__card--highlight'))).toBe(false);
   });
 
   it('a new opening for another item is a new screen that starts over', async () => {
     vi.useFakeTimers();
-    const { fixture, log, reopen, settings, scrollToPoint, scrollElement } = await setUp();
+    const { fixture, log, reopen, settings, list } = await setUp();
+    const first = list();
     await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS);
-    expect(scrollToPoint).not.toHaveBeenCalled();
+    expect(first.moves).toEqual([]);
     fixture.destroy();
     const firstOpening = log.length;
 
@@ -379,13 +389,13 @@ describe('NewsPage: the item it was opened for', () => {
       'loading removed',
     ]);
     expect(settings.getValue('newsCounter')).toBe(3);
-    const shown = [...(again.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.news__card')];
-    vi.spyOn(scrollElement, 'getBoundingClientRect').mockReturnValue({ top: 0 } as DOMRect);
-    shown.forEach((card, i) => vi.spyOn(card, 'getBoundingClientRect').mockReturnValue({ top: i * 300 } as DOMRect));
-    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS);
+    const root = again.nativeElement as HTMLElement;
+    const moved = placeCards(root);
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + 100);
     again.detectChanges();
     // "c" is the second card.
-    expect(scrollToPoint).toHaveBeenCalledExactlyOnceWith(0, 300, 0);
+    expect(moved.scrollTop).toBe(308);
+    const shown = [...root.querySelectorAll<HTMLElement>('.news__card')];
     expect(shown.map((card) => card.classList.contains('news__card--highlight'))).toEqual([false, true, false]);
   });
 });
@@ -401,17 +411,16 @@ describe('NewsPage: live changes', () => {
   }
 
   it('reads the news again after a change, keeping the place, the open highlight and the badge clear', async () => {
-    const { socket, log, cards, render, element, fixture, settings, scrollToPoint, scrollToTop } = await openLive([
+    const { socket, log, cards, render, element, settings, list } = await openLive([
       () => of(tableReply(threeRows())),
       () => of(tableReply([...threeRows(), row('d', '0')])),
     ]);
     // The attendee has scrolled down; the item the feed was opened for is being shown.
-    fixture.debugElement
-      .query((node) => node.name === 'ion-content')
-      .triggerEventHandler('ionScroll', { detail: { scrollTop: 900 } });
-    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS);
+    list().scrollTo(900);
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + 100);
     await render();
-    expect(scrollToPoint).toHaveBeenCalledTimes(1);
+    const moves = list().moves.length;
+    expect(moves).toBeGreaterThan(1);
     const before = cards();
     const opened = log.length;
 
@@ -431,14 +440,13 @@ describe('NewsPage: live changes', () => {
     ).toBe(true);
     expect(cards()[3].classList.contains('news__card--highlight')).toBe(true);
     expect(element.querySelector('.news__top')).not.toBeNull();
-    expect(scrollToPoint).toHaveBeenCalledTimes(1);
-    expect(scrollToTop).not.toHaveBeenCalled();
+    expect(list().moves).toHaveLength(moves);
     expect(settings.getValue('newsCounter')).toBe(4);
 
     // Nothing more happens later: no second look for the item.
     await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + HIGHLIGHT_MS);
     await render();
-    expect(scrollToPoint).toHaveBeenCalledTimes(1);
+    expect(list().moves).toHaveLength(moves);
     expect(cards().some((card) => card.classList.contains('news__card--highlight'))).toBe(false);
   });
 
@@ -464,12 +472,12 @@ describe('NewsPage: live changes', () => {
 describe('NewsPage: pull-to-refresh', () => {
   it('shows the new list and ends the pull, without counting it as seen or scrolling', async () => {
     vi.useFakeTimers();
-    const { page, cards, settings, scrollToPoint, render } = await setUp({
+    const { page, cards, settings, list, render } = await setUp({
       params: { current_news: row('a', '10') },
       news: [() => of(tableReply(threeRows())), () => of(tableReply([...threeRows(), row('d', '0')]))],
     });
-    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + HIGHLIGHT_MS);
-    scrollToPoint.mockClear();
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + HIGHLIGHT_MS + 100);
+    const moves = list().moves.length;
     const refresher = { complete: vi.fn() };
     page.doRefresh(refresher);
     await vi.advanceTimersByTimeAsync(HIGHLIGHT_DELAY_MS + HIGHLIGHT_MS);
@@ -477,7 +485,7 @@ describe('NewsPage: pull-to-refresh', () => {
     expect(cards().map((card) => card.id)).toEqual(['d', 'b', 'c', 'a']);
     expect(refresher.complete).toHaveBeenCalledTimes(1);
     expect(settings.getValue('newsCounter')).toBe(3);
-    expect(scrollToPoint).not.toHaveBeenCalled();
+    expect(list().moves).toHaveLength(moves);
   });
 
   it('ends the pull and shows the news-soon text when the list can be read from nowhere', async () => {
@@ -553,21 +561,22 @@ describe('NewsPage: header and scrolling', () => {
     [501, true],
     [2400, true],
   ])('scrolled %s pixels down, the floating button is shown: %s', async (scrollTop, shown) => {
-    const { element, fixture, render } = await setUp();
-    fixture.debugElement
-      .query((node) => node.name === 'ion-content')
-      .triggerEventHandler('ionScroll', { detail: { scrollTop } });
+    const { element, list, render } = await setUp();
+    list().scrollTo(scrollTop);
+    // The list reports its scrolling once a frame.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await render();
     expect(element.querySelector('.news__top') !== null).toBe(shown);
   });
 
   it('the floating button scrolls the list to its top after 100 ms', async () => {
     vi.useFakeTimers();
-    const { page, scrollToTop } = await setUp();
+    const { page, list } = await setUp();
+    list().scrollTo(900);
     page.scrollToTop();
     await vi.advanceTimersByTimeAsync(SCROLL_TOP_DELAY_MS - 1);
-    expect(scrollToTop).not.toHaveBeenCalled();
+    expect(list().moves).toEqual([{ top: 900 }]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(scrollToTop).toHaveBeenCalledTimes(1);
+    expect(list().moves).toEqual([{ top: 900 }, { top: 0, behavior: 'smooth' }]);
   });
 });

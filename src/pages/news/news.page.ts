@@ -1,4 +1,5 @@
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,6 +26,7 @@ import { screenRead, type ReadCause, type ScreenRead } from '../../components/sc
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 import { MarkupPipe } from '../../pipes/markup.pipe';
+import { MeasuredRowsDirective, listScrollOffset } from '../../components/virtual-list';
 
 /** What the feed hands to the article screen. */
 export interface ArticleParams {
@@ -59,6 +61,11 @@ export function feedRows(reply: TableReply<NewsRow> | null | undefined): NewsRow
   });
 }
 
+/** The feed's order: ascending by the numeric reading of `order` (the rows themselves are reordered). */
+export function feedOrder(rows: NewsRow[]): NewsRow[] {
+  return new OrderPipe().transform(rows);
+}
+
 /** The count after one more view; a value that is no number counts as 0. */
 export function viewedOnceMore(views: unknown): number {
   const count = Number(views);
@@ -71,10 +78,16 @@ export function viewedOnceMore(views: unknown): number {
  * card opens the item in the article screen and counts one view on the backend. Opened from an
  * entry of the main menu's strip, the feed scrolls to that item and dims its card for a moment.
  * While it is shown, news added or changed on the backend replace the cards where the attendee is.
+ *
+ * The list is virtual (a feed may hold 2,000 items): only the cards in and near the view are drawn,
+ * each measured once drawn (pictures keep their place by their width and height).
  */
 @Component({
   selector: 'app-news',
   imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollViewport,
+    MeasuredRowsDirective,
     MarkupPipe,
     IonButton,
     IonButtons,
@@ -87,7 +100,6 @@ export function viewedOnceMore(views: unknown): number {
     IonToolbar,
     FilePipe,
     ImageFallbackDirective,
-    OrderPipe,
     ScrollTopButtonComponent,
     TranslatePipe,
   ],
@@ -101,10 +113,13 @@ export class NewsPage {
   private readonly navigation = inject(Navigation);
   private readonly badge = inject(BadgeService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
-  private readonly content = viewChild(IonContent);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
+  /** The rows shown, in the feed's order; none until the first answer. */
   protected readonly news = signal<NewsRow[] | undefined>(undefined);
-  protected readonly scroll = signal<number | undefined>(undefined);
+  protected readonly cardKeys = computed(() => (this.news() ?? []).map((row) => String(row._index)));
+  protected readonly byIndex = (_: number, row: NewsRow) => row._index;
+  protected readonly scroll = listScrollOffset(this.viewport);
   protected readonly highlighted = signal<string | undefined>(undefined);
 
   /** The item the feed was opened for, from the main menu's strip. */
@@ -162,7 +177,7 @@ export class NewsPage {
     if (reply && cause !== 'refresh') {
       this.settings.setValue('newsCounter', Array.isArray(reply.store) ? reply.store.length : 0);
     }
-    this.news.set(feedRows(reply));
+    this.news.set(feedOrder(feedRows(reply)));
     if (cause === 'change') this.clearBadge();
     else if (cause === 'open' || cause === 'retry') this.later(HIGHLIGHT_DELAY_MS, () => this.showCurrentNews());
   }
@@ -188,12 +203,8 @@ export class NewsPage {
     });
   }
 
-  protected onScroll(event: CustomEvent<{ scrollTop: number }>): void {
-    this.scroll.set(event.detail.scrollTop);
-  }
-
   scrollToTop(): void {
-    this.later(SCROLL_TOP_DELAY_MS, () => void this.content()?.scrollToTop(300));
+    this.later(SCROLL_TOP_DELAY_MS, () => this.viewport()?.scrollToOffset(0, 'smooth'));
   }
 
   /** The back arrow opens a new main menu as root. */
@@ -216,23 +227,38 @@ export class NewsPage {
       .pipe(catchError(() => of<TableReply<NewsRow> | undefined>(undefined)));
   }
 
-  /** Scrolls the card of `currentNews` to the top of the list and dims it for a moment. */
+  /**
+   * Scrolls the card of `currentNews` to the top of the list and dims it for a moment. The list
+   * first goes to where the card is counted to be (cards not drawn yet count at an estimate), and
+   * once the card is drawn its top is put at the list's top exactly.
+   */
   private async showCurrentNews(): Promise<void> {
     const index = this.currentNews?._index;
     if (index === undefined || index === null) return;
-    const card = [...this.host.nativeElement.querySelectorAll<HTMLElement>('.news__card')].find(
-      (element) => element.id === String(index),
-    );
-    if (!card) return;
-    const content = this.content();
-    if (content) {
-      const scroller = await content.getScrollElement();
-      const top = card.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      await content.scrollToPoint(0, Math.max(0, top), 0);
+    const position = (this.news() ?? []).findIndex((row) => String(row._index) === String(index));
+    if (position < 0) return;
+    const viewport = this.viewport();
+    if (!viewport) return;
+    viewport.scrollToIndex(position);
+    let card = this.card(index);
+    for (let frame = 0; frame < 10 && !card; frame++) {
+      await nextFrame();
+      card = this.card(index);
     }
-    if (this.destroyed) return;
+    await nextFrame();
+    card = this.card(index);
+    if (this.destroyed || !card) return;
+    const list = viewport.elementRef.nativeElement as HTMLElement;
+    const by = card.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    viewport.scrollToOffset(Math.max(0, viewport.measureScrollOffset('top') + by));
     this.highlighted.set(card.id);
     this.later(HIGHLIGHT_MS, () => this.highlighted.set(undefined));
+  }
+
+  private card(index: unknown): HTMLElement | undefined {
+    return [...this.host.nativeElement.querySelectorAll<HTMLElement>('.news__card')].find(
+      (element) => element.id === String(index),
+    );
   }
 
   private later(ms: number, action: () => unknown): void {
@@ -242,4 +268,11 @@ export class NewsPage {
     }, ms);
     this.timers.add(timer);
   }
+}
+
+/** The next frame (the list has drawn what a scroll or a change asked for by then). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16),
+  );
 }
