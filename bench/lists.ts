@@ -142,6 +142,11 @@ function firstRowCheck(selector: string): string {
 
 // ---------------------------------------------------------------------------------------------
 
+/** A line of the results (the table goes to stdout, the progress to stderr). */
+function print(line: string): void {
+  process.stdout.write(line + '\n');
+}
+
 function quantile(values: number[], q: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -358,22 +363,22 @@ export async function benchLists(): Promise<void> {
     const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
     const ms = (value: number) => `${value.toFixed(0)}`;
     const cpu = cpus();
-    console.log(
+    print(
       `Node ${process.version}, ${cpu.length} × ${cpu[0]?.model.trim()}; Chromium ${context.browser()?.version() ?? ''}`,
     );
-    console.log(
+    print(
       `${LARGE_ROWS} rows a list, ${ROUNDS} rounds; CPU ${CPU_RATE}x slower, network not slowed, warm cache; ` +
         'the reference is a plain page of the same 2,000 speaker rows',
     );
-    console.log('| list | measure | reference median / p95 | app median / p95 | app / reference (median) | target |');
-    console.log('|---|---|---|---|---|---|');
+    print('| list | measure | reference median / p95 | app median / p95 | app / reference (median) | target |');
+    print('|---|---|---|---|---|---|');
     for (const list of LISTS) {
       const run = figures.get(list.name) as ListFigures;
-      console.log(
+      print(
         `| ${list.name} | tap → first rows (ms) | (target) | ${ms(median(run.tap))} / ${ms(p95(run.tap))} | ` +
           `${(median(run.tap) / TARGETS.tapMs).toFixed(2)} of the target | ≤ ${TARGETS.tapMs} |`,
       );
-      console.log(
+      print(
         `| ${list.name} | dropped frames scrolling | ${pct(share(ref.dropped))} / ${pct(p95(perRun(ref.dropped)))} | ` +
           `${pct(share(run.dropped))} / ${pct(p95(perRun(run.dropped)))} | ` +
           `${share(ref.dropped) > 0 ? (share(run.dropped) / share(ref.dropped)).toFixed(2) : '–'} | ≤ 1 % |`,
@@ -383,11 +388,11 @@ export async function benchLists(): Promise<void> {
     const appPaint = keys.map((key) => key.toPaint);
     const refWork = ref.keys.map((key) => key.work);
     const appWork = keys.map((key) => key.work);
-    console.log(
+    print(
       `| speakers | search keystroke → next painted frame (ms, ${appPaint.length} keys) | ${ms(median(refPaint))} / ${ms(p95(refPaint))} | ` +
         `${ms(median(appPaint))} / ${ms(p95(appPaint))} | ${(median(appPaint) / median(refPaint)).toFixed(2)} | – |`,
     );
-    console.log(
+    print(
       `| speakers | search keystroke, main-thread work (ms) | ${ms(median(refWork))} / ${ms(p95(refWork))} | ` +
         `${ms(median(appWork))} / ${ms(p95(appWork))} | ${(median(appWork) / median(refWork)).toFixed(2)} | ≤ ${TARGETS.keystrokeMs} at p95 |`,
     );
