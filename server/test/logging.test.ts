@@ -23,6 +23,13 @@ describe('request lines', () => {
         const requestLines = logs.lines.filter((line) => /^(incoming request|request completed)$/.test(line.msg));
         assert.equal(requestLines.length > 0, shown, logs.text());
         if (shown) assert.ok(requestLines.every((line) => line.level === 20 && !('body' in (line.req ?? {}))));
+        // Each call's lines name its request, the API's (whose loggers are made when first used) too.
+        if (shown) {
+          const ids = (msg: string) => requestLines.filter((line) => line.msg === msg).map((line) => line.reqId);
+          assert.ok(requestLines.every((line) => typeof line.reqId === 'string'));
+          assert.deepEqual(ids('request completed').sort(), ids('incoming request').sort());
+          assert.ok(requestLines.some((line) => String(line.req?.url).startsWith('/app/')));
+        }
       } finally {
         await t.close();
       }

@@ -12,6 +12,7 @@ import type { RowView } from '../store/tables.ts';
 import { badRequest, forbidden, unauthorized } from './errors.ts';
 import { Incoming } from './incoming.ts';
 import { JsonText, sendJsonText } from './prepared.ts';
+import { lazyRequestLoggers } from './request-log.ts';
 import { MAX_FILE_BYTES, parseCallBody, readCall, type EnvelopeCheck, type UploadedFile } from './request.ts';
 import { bodySchema, schemaRefusal } from './schemas.ts';
 
@@ -56,9 +57,11 @@ function incomingOf(data: EventData): Incoming {
 
 /**
  * Sets up the API's scope: its JSON bodies arrive parsed into objects, so that the routes' schemas
- * check them; a form keeps its own streaming reader (see `readCall`).
+ * check them; a form keeps its own streaming reader (see `readCall`). Its requests' loggers are
+ * made when first used.
  */
 export function apiBodies(api: FastifyInstance): void {
+  lazyRequestLoggers(api);
   const types = ['text/plain', 'application/json'];
   api.removeContentTypeParser(types);
   api.addContentTypeParser(types, { parseAs: 'string' }, (_request, body, done) => {

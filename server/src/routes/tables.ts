@@ -80,7 +80,8 @@ function viewKey(meta: TableMeta, view: RowView): string {
   const ownRowCounts =
     view.restrictParticipants &&
     (meta.name === PARTICIPANTS || Object.values(meta.relations).some((relation) => relation.table === PARTICIPANTS));
-  return JSON.stringify([view.allTables === true, view.restrictParticipants, ownRowCounts ? view.ownIndex : null]);
+  // Row indexes hold no "|" (ROW_INDEX), so this cannot be mistaken for another view.
+  return `${view.allTables === true ? 'all' : 'public'}|${view.restrictParticipants ? 'listed' : 'everyone'}|${ownRowCounts ? (view.ownIndex ?? '') : ''}|`;
 }
 
 /** The tables a read's reply is made from: its own and, with relations, the ones they name. */
