@@ -315,6 +315,11 @@ const GALLERY_SCENES: Record<string, Scene> = {
   },
 };
 
+// The news pictures of the opening day again, as photos: without their captions.
+for (const name of ['keynote', 'reception', 'registration']) {
+  GALLERY_SCENES[`gallery/${name}.svg`] = { ...SCENES[`news/${name}.svg`], caption: undefined };
+}
+
 /** Upright photos (675 by 900), drawn without the wide pictures' ground line. */
 const GALLERY_UPRIGHT: Record<string, Scene> = {
   'gallery/selfie.svg': {

@@ -47,6 +47,7 @@ export const SCREEN_LOADERS: Partial<Record<ScreenName, ScreenLoader>> = {
   SpeakerPage: () => import('../pages/speakers/speaker/speaker.page').then((m) => m.SpeakerPage),
   SpeakersPage: () => import('../pages/speakers/speakers.page').then((m) => m.SpeakersPage),
   CropImagePage: () => import('../pages/crop-image/crop-image.page').then((m) => m.CropImagePage),
+  GalleryPage: () => import('../pages/gallery/gallery.page').then((m) => m.GalleryPage),
   PollsPage: () => import('../pages/polls/polls.page').then((m) => m.PollsPage),
   PollPage: () => import('../pages/polls/poll/poll.page').then((m) => m.PollPage),
   ChatsPage: () => import('../pages/chats/chats.page').then((m) => m.ChatsPage),

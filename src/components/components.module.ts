@@ -9,7 +9,12 @@ import { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.
 
 export { CAP_DEFAULT_TEXT, CapComponent } from './cap/cap.component';
 export { FailedStateComponent } from './failed-state/failed-state.component';
-export { CAMERA_PICTURE_PREFIX, FileAttachComponent, type FileChange } from './file-attach/file-attach.component';
+export {
+  CAMERA_PICTURE_PREFIX,
+  FileAttachComponent,
+  isPictureData,
+  type FileChange,
+} from './file-attach/file-attach.component';
 export { CROP_CONTROL, createCropControl, type CropControl, type CropControlFactory } from './file-attach/crop-control';
 export {
   ImageFallbackDirective,

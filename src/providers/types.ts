@@ -208,3 +208,26 @@ export interface ChatMessageRow {
   /** Milliseconds since the epoch. */
   created: number;
 }
+
+/** A photo album as the gallery module lists it. */
+export interface GalleryAlbumRow {
+  reference: string;
+  type: string;
+  title: string;
+  /** Attendees' photos wait for an organiser's approval before others see them. */
+  approval: boolean;
+}
+
+/** A photo of an album. Other people are named by "First Last", the caller by their user name. */
+export interface GalleryPhotoRow {
+  uid: string;
+  posted_by: string;
+  /** A file reference ("static/…") or an address. */
+  file: string;
+  approved: boolean;
+  likes: number;
+  /** The caller likes it. */
+  liked: boolean;
+  /** Milliseconds since the epoch. */
+  created: number;
+}

@@ -263,7 +263,7 @@ const NEWS: News[] = [
     '21:40',
     'Photos of day one',
     '<p>The best moments of the first day are online.</p>',
-    '<p>Thank you for a wonderful first day! Our photographers took more than 800 pictures. You will find a selection in the summit gallery, and all of them on <a href="https://www.flickr.com/">our photo page</a>.</p>',
+    '<p>Thank you for a wonderful first day! Our photographers took more than 800 pictures. You will find a selection on the photo wall in the app (Info, then Photo wall), where you can post your own photos too, and all of them on <a href="https://www.flickr.com/">our photo page</a>.</p>',
     'news/photos.svg',
   ],
   [
@@ -679,7 +679,7 @@ export function buildDemoEvent(today: Date): EventFile {
         type: 'event',
         title: 'Summit photos',
         approval: true,
-        photos: ['news/keynote.svg', 'news/reception.svg', 'news/registration.svg'].map((path) => ({
+        photos: ['gallery/keynote.svg', 'gallery/reception.svg', 'gallery/registration.svg'].map((path) => ({
           posted_by: 'organiser:photographer',
           file: file(path),
         })),

@@ -20,14 +20,17 @@ export const CROP_CONTROL = new InjectionToken<CropControlFactory>('CROP_CONTROL
   factory: () => createCropControl,
 });
 
-/** The picture stays put (contained, centred); the selection moves and resizes over it. */
+/**
+ * The picture stays put (contained, centred) on the page's own dark background; the selection
+ * moves and resizes over it, and what lies outside it is shaded.
+ */
 const TEMPLATE =
-  '<cropper-canvas background>' +
+  '<cropper-canvas>' +
   '<cropper-image initial-center-size="contain"></cropper-image>' +
-  '<cropper-shade hidden></cropper-shade>' +
+  '<cropper-shade theme-color="rgba(0, 0, 0, 0.55)"></cropper-shade>' +
   '<cropper-selection initial-coverage="0.9" movable resizable outlined>' +
   '<cropper-grid role="grid" bordered covered></cropper-grid>' +
-  '<cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.35)"></cropper-handle>' +
+  '<cropper-handle action="move" theme-color="rgba(0, 0, 0, 0)"></cropper-handle>' +
   ['n', 'e', 's', 'w', 'ne', 'nw', 'se', 'sw']
     .map((side) => `<cropper-handle action="${side}-resize"></cropper-handle>`)
     .join('') +

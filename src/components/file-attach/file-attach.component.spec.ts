@@ -6,7 +6,7 @@ import { CameraService } from '../../app/device/camera.service';
 import { PlatformInfo } from '../../app/device/platform-info';
 import { Navigation } from '../../app/navigation';
 import { provideDictionaries } from '../../testing/dictionaries';
-import { FileAttachComponent, type FileChange } from './file-attach.component';
+import { FileAttachComponent, isPictureData, type FileChange } from './file-attach.component';
 
 interface SetUp {
   canCrop?: boolean;
@@ -181,4 +181,15 @@ describe('FileAttachComponent', () => {
     await Promise.all([picker.selectActions(), picker.selectActions()]);
     expect(sheets).toHaveLength(1);
   });
+});
+
+describe('isPictureData', () => {
+  it.each([
+    ['data:image/jpeg;base64,/9j/', true],
+    ['data:image/svg+xml,%3Csvg%3E', true],
+    ['DATA:IMAGE/PNG;base64,iVBO', true],
+    ['data:application/pdf;base64,JVBE', false],
+    ['static/uploads/a.jpg', false],
+    [null, false],
+  ])('%s: %s', (value, expected) => expect(isPictureData(value)).toBe(expected));
 });

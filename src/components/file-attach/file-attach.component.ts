@@ -13,6 +13,11 @@ export interface FileChange {
 /** The data address of a camera or photo-library picture (Base64 JPEG). */
 export const CAMERA_PICTURE_PREFIX = 'data:image/jpeg;base64,';
 
+/** Whether a value is a picture given inline (a data address of an image type), not an address to fetch. */
+export function isPictureData(value: unknown): value is string {
+  return typeof value === 'string' && /^data:image\/[\w.+-]+[;,]/i.test(value);
+}
+
 /**
  * The photo picker: shows nothing by itself (its layout is one hidden file field); the hosting
  * screen places `<file-attach>` and calls `selectActions()` from its own "add a picture" control.

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Navigation } from '../../app/navigation';
 import { provideDictionaries } from '../../testing/dictionaries';
 import { CROP_CONTROL, type CropControl } from '../../components/file-attach/crop-control';
-import { CropImagePage, isPictureData } from './crop-image.page';
+import { CropImagePage } from './crop-image.page';
 
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
 const CROPPED = 'data:image/jpeg;base64,Y3JvcHBlZA==';
@@ -109,15 +109,4 @@ describe('CropImagePage', () => {
     fixture.destroy();
     expect(destroy).toHaveBeenCalledTimes(1);
   });
-});
-
-describe('isPictureData', () => {
-  it.each([
-    ['data:image/jpeg;base64,/9j/', true],
-    ['data:image/svg+xml,%3Csvg%3E', true],
-    ['DATA:IMAGE/PNG;base64,iVBO', true],
-    ['data:application/pdf;base64,JVBE', false],
-    ['static/uploads/a.jpg', false],
-    [null, false],
-  ])('%s: %s', (value, expected) => expect(isPictureData(value)).toBe(expected));
 });

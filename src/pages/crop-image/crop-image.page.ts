@@ -10,15 +10,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Navigation } from '../../app/navigation';
 import { CROP_CONTROL, type CropControl } from '../../components/file-attach/crop-control';
+import { isPictureData } from '../../components/file-attach/file-attach.component';
 
 export interface CropImageParams {
   /** The picture to crop, as a data address. */
   imageData: string;
-}
-
-/** Only pictures given inline are cropped: no address is ever fetched from here. */
-export function isPictureData(value: unknown): value is string {
-  return typeof value === 'string' && /^data:image\/[\w.+-]+[;,]/i.test(value);
 }
 
 /**
@@ -38,6 +34,7 @@ export class CropImagePage {
   private readonly createControl = inject(CROP_CONTROL);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly stage = viewChild.required<ElementRef<HTMLElement>>('stage');
+  // Only pictures given inline are cropped: no address is ever fetched from here.
   private readonly imageData = this.navigation.params<CropImageParams>('CropImagePage').imageData;
   private control: CropControl | undefined;
   private destroyed = false;
