@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { secondAttendee, tapTo } from './attendees.ts';
 import {
   eventually,
   field,
-  openPhone,
   screenshot,
   signIn,
   startJourney,
@@ -17,7 +17,6 @@ import {
   toast,
   unexplainedErrors,
   visible,
-  type Journey,
 } from './harness.ts';
 
 /** A 96x64 PNG in two colours, made here so that the journey needs no picture file of its own. */
@@ -62,12 +61,9 @@ async function messages(page: Page): Promise<string[]> {
 }
 
 async function openChat(page: Page): Promise<void> {
-  await visible(page.getByRole('button', { name: 'Info' })).click();
-  await page.waitForURL(/\/info$/);
-  await visible(page.locator('.info__feature').filter({ hasText: 'Chats' })).click();
-  await page.waitForURL(/\/chats$/);
-  await visible(page.locator('app-chats').getByRole('button', { name: 'Summit chat' })).click();
-  await page.waitForURL(/\/chat$/);
+  await tapTo(page, visible(page.getByRole('button', { name: 'Info' })), /\/info$/);
+  await tapTo(page, visible(page.locator('.info__feature').filter({ hasText: 'Chats' })), /\/chats$/);
+  await tapTo(page, visible(page.locator('app-chats').getByRole('button', { name: 'Summit chat' })), /\/chat$/);
   await visible(page.locator('app-chat .message')).first().waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
@@ -81,20 +77,6 @@ async function send(page: Page, text: string): Promise<void> {
 async function pickFromGallery(page: Page): Promise<void> {
   await visible(page.locator('app-chat').getByRole('button', { name: 'Send image' })).click();
   await visible(page.locator('ion-action-sheet').getByRole('button', { name: 'Gallery' })).click();
-}
-
-/** A second attendee on a phone of their own. */
-async function secondAttendee(t: { after: (fn: () => Promise<void>) => void }, app: Journey): Promise<Journey> {
-  const phone = await openPhone();
-  t.after(() => phone.close());
-  return {
-    ...app,
-    phone,
-    page: phone.page,
-    open: async () => {
-      await phone.page.goto(app.files.url, { waitUntil: 'load' });
-    },
-  };
 }
 
 test('attendees write to each other in the summit chat and see the messages arrive', async (t) => {

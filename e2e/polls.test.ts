@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { secondAttendee, tapTo } from './attendees.ts';
 import {
   eventually,
-  openPhone,
   publishScreenshots,
   role,
   screenshot,
@@ -15,7 +15,6 @@ import {
   text,
   unexplainedErrors,
   visible,
-  type Journey,
 } from './harness.ts';
 
 /** The vote card of a question, on the screen in front. */
@@ -35,42 +34,29 @@ async function results(page: Page, question: string): Promise<string[]> {
     );
 }
 
-async function openPolls(page: Page): Promise<void> {
-  await role(page, 'button', 'Info').click();
-  await page.waitForURL(/\/info$/);
-  await visible(page.locator('.info__feature').filter({ hasText: 'Polls' })).click();
-  await page.waitForURL(/\/polls$/);
+async function openPolls(page: Page, shots = false): Promise<void> {
+  await tapTo(page, role(page, 'button', 'Info'), /\/info$/);
+  if (shots) {
+    await visible(page.locator('.info__feature').filter({ hasText: 'Chats' })).waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await screenshot(page, 'info-entries');
+  }
+  await tapTo(page, visible(page.locator('.info__feature').filter({ hasText: 'Polls' })), /\/polls$/);
   await visible(page.locator('app-polls ion-title')).filter({ hasText: 'Polls' }).waitFor();
-  await visible(page.locator('app-polls').getByRole('button', { name: 'Summit polls' })).click();
-  await page.waitForURL(/\/poll$/);
+  if (shots) {
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await screenshot(page, 'polls-list');
+  }
+  await tapTo(page, visible(page.locator('app-polls').getByRole('button', { name: 'Summit polls' })), /\/poll$/);
   await visible(page.locator('app-poll ion-title')).filter({ hasText: 'Summit polls' }).waitFor();
   await voteCard(page, 'Which startup pitch').waitFor();
-}
-
-/** A second attendee on a phone of their own. */
-async function secondAttendee(t: { after: (fn: () => Promise<void>) => void }, app: Journey): Promise<Journey> {
-  const phone = await openPhone();
-  t.after(() => phone.close());
-  const other: Journey = {
-    ...app,
-    phone,
-    page: phone.page,
-    open: async () => {
-      await phone.page.goto(app.files.url, { waitUntil: 'load' });
-    },
-  };
-  return other;
 }
 
 test('an attendee votes in a poll and sees the results change as another attendee votes', async (t) => {
   const app = await startJourney(t);
   const { page } = app;
   await signIn(app, 'Anna', 'Ivanova');
-  await visible(page.locator('.info__feature'))
-    .first()
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
-  await openPolls(page);
+  await openPolls(page, true);
   const pitch = 'Which startup pitch did you like best?';
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   await screenshot(page, 'polls-open');
@@ -132,9 +118,9 @@ test('an attendee votes in a poll and sees the results change as another attende
 
   // Back steps: the poll, then the polls, then the information screen.
   await page.locator('app-poll').getByRole('button', { name: 'Back' }).click();
-  await page.waitForURL(/\/polls$/);
+  await page.waitForURL(/\/polls$/, { waitUntil: 'commit' });
   await page.locator('app-polls').getByRole('button', { name: 'Back' }).click();
-  await page.waitForURL(/\/info$/);
+  await page.waitForURL(/\/info$/, { waitUntil: 'commit' });
 
   // Opened by name alone (as a push names it): the polls list; the poll screen without a poll
   // shows the empty panel, and its back arrow opens the main menu.
@@ -150,15 +136,20 @@ test('an attendee votes in a poll and sees the results change as another attende
       [`applicationData_${app.deployment.eventGuid}`, name],
     );
     await app.open();
-    await page.waitForURL(path);
-    await text(page, shown).waitFor();
+    await page.waitForURL(path, { waitUntil: 'commit' });
+    await text(page, shown)
+      .waitFor()
+      .catch(async (error: unknown) => {
+        await screenshot(page, `${tag}-by-name-failed`);
+        throw error;
+      });
     if (name === 'PollPage') await screenshot(page, 'poll-by-name');
     await page.locator(tag).getByRole('button', { name: 'Back' }).click();
-    await page.waitForURL(/\/main$/);
+    await page.waitForURL(/\/main$/, { waitUntil: 'commit' });
   }
 
   assert.deepEqual(unexplainedErrors(app.phone.errors), []);
   assert.deepEqual(unexplainedErrors(other.phone.errors), []);
   assert.deepEqual(app.phone.blocked, []);
-  await publishScreenshots(['polls-open', 'polls-voted', 'polls-live']);
+  await publishScreenshots(['info-entries', 'polls-list', 'polls-open', 'polls-voted', 'polls-live']);
 });
