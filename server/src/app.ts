@@ -18,6 +18,8 @@ import { limitsFromEnvironment, type LiveLimits } from './live/limits.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
 import { accountLimits, authRoutes, trustedProxies } from './routes/auth.ts';
 import { moduleRoutes } from './routes/modules.ts';
+import { organiserConsole } from './routes/organiser-console.ts';
+import { organiserRoutes } from './routes/organiser.ts';
 import { tablesRoutes } from './routes/tables.ts';
 import { updateRoutes } from './routes/updates.ts';
 import { Mailer } from './services/mailer.ts';
@@ -33,6 +35,8 @@ export interface AppOptions {
   configPath?: string;
   /** The built app; default the repository's www/; null: serve no app. */
   appDir?: string | null;
+  /** The built organiser console, served at /organiser/; default the repository's organiser/www/; null: none. */
+  consoleDir?: string | null;
   /** true: no logs at all (tests, journeys), unless `log` asks for some. */
   quiet?: boolean;
   /** The logs' level and destination (default LOG_LEVEL, else "info", on standard output). */
@@ -149,10 +153,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         tablesRoutes(api, ctx);
         authRoutes(api, ctx, accountPolicy);
         moduleRoutes(api, ctx);
+        organiserRoutes(api, ctx);
       },
       { prefix: API_ROOT },
     );
     await app.register(updateRoutes, { settings, appDir: options.appDir });
+    await organiserConsole(app, {
+      settings,
+      consoleDir: options.consoleDir === undefined ? join(repoRoot, 'organiser', 'www') : options.consoleDir,
+    });
     await serveFiles(app, {
       staticDir: join(dataDir, STATIC_FOLDER),
       appDir: options.appDir === undefined ? join(repoRoot, 'www') : options.appDir,

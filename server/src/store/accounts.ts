@@ -285,6 +285,19 @@ export class Accounts {
     return { role: row.role, index: row.idx, username: row.username, label: row.label, deviceId: row.device_id };
   }
 
+  /** When the session of `token` ends (ms since 1970), or null when it has ended or is unknown. */
+  sessionExpires(token: string): number | null {
+    const row = this.store.db
+      .prepare('SELECT expires FROM sessions WHERE token_hash = ? AND expires > ?')
+      .get(tokenHash(token), Date.now()) as { expires: number } | undefined;
+    return row?.expires ?? null;
+  }
+
+  /** Ends one session (a sign-out); whether there was one. */
+  endSession(token: string): boolean {
+    return this.store.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token)).changes > 0;
+  }
+
   /** Ends every session (a reset or an import of the event). */
   endAllSessions(): void {
     this.store.db.prepare('DELETE FROM sessions').run();

@@ -526,6 +526,25 @@ export interface PushRecord {
   status: string;
 }
 
+/** A push as the table `pushes` holds it. */
+interface StoredPush {
+  id: number;
+  title: string;
+  body: string;
+  section: string;
+  is_popup: number;
+  created: number;
+}
+
+const pushOf = (row: StoredPush): Omit<PushRecord, 'status'> => ({
+  index: String(row.id),
+  title: row.title,
+  body: row.body,
+  section: row.section,
+  is_popup: row.is_popup ? 'true' : 'false',
+  date: row.created,
+});
+
 export class Devices {
   constructor(private readonly store: Store) {}
 
@@ -568,24 +587,26 @@ export class Devices {
         `SELECT p.id, p.title, p.body, p.section, p.is_popup, p.created, h.status
          FROM push_history h JOIN pushes p ON p.id = h.push_id WHERE h.device_id = ? ORDER BY p.id DESC`,
       )
-      .all(deviceId) as {
-      id: number;
-      title: string;
-      body: string;
-      section: string;
-      is_popup: number;
-      created: number;
-      status: string;
-    }[];
-    return rows.map((row) => ({
-      index: String(row.id),
-      title: row.title,
-      body: row.body,
-      section: row.section,
-      is_popup: row.is_popup ? 'true' : 'false',
-      date: row.created,
-      status: row.status,
-    }));
+      .all(deviceId) as (StoredPush & { status: string })[];
+    return rows.map((row) => ({ ...pushOf(row), status: row.status }));
+  }
+
+  /**
+   * Every push sent, newest first (at most `limit`), with how many device histories hold it and
+   * what became of its deliveries.
+   */
+  allPushes(limit = 500): (Omit<PushRecord, 'status'> & { devices: number; delivered: number; failed: number })[] {
+    const rows = this.store.db
+      .prepare(
+        `SELECT p.id, p.title, p.body, p.section, p.is_popup, p.created,
+           count(h.device_id) AS devices,
+           coalesce(sum(h.status = 'delivered'), 0) AS delivered,
+           coalesce(sum(h.status = 'failed'), 0) AS failed
+         FROM pushes p LEFT JOIN push_history h ON h.push_id = p.id
+         GROUP BY p.id ORDER BY p.id DESC LIMIT ?`,
+      )
+      .all(limit) as (StoredPush & { devices: number; delivered: number; failed: number })[];
+    return rows.map((row) => ({ ...pushOf(row), devices: row.devices, delivered: row.delivered, failed: row.failed }));
   }
 
   /** Stores a push in every registered device's history; gives the devices to deliver it to. */
