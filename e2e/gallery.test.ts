@@ -24,8 +24,8 @@ import {
   type Journey,
 } from './harness.ts';
 
-/** A real JPEG of the app's own, as a picture on the phone. */
-const PICTURE = join(repoRoot, 'src', 'assets', 'images', 'background-780.jpg');
+/** A real JPEG of the app's own (2400 by 1200), as a large picture on the phone. */
+const PICTURE = join(repoRoot, 'src', 'assets', 'images', 'background-wide.jpg');
 
 const tiles = (page: Page) => visible(page.locator('app-gallery-album .photo'));
 
@@ -147,6 +147,15 @@ test('an attendee browses the photo wall, likes a photo and posts a cropped one 
   await posted.scrollIntoViewIfNeeded();
   await picturesLoaded(page);
   await screenshot(page, 'gallery-waiting');
+  // What went up is the cropped part as a JPEG, at most 1000 px on its longer side.
+  const sent = await posted.locator('img').evaluate((img: HTMLImageElement) => ({
+    src: img.src,
+    longer: Math.max(img.naturalWidth, img.naturalHeight),
+    ratio: img.naturalWidth / img.naturalHeight,
+  }));
+  assert.match(sent.src, /\/static\/uploads\/[0-9a-f]+\.jpg$/);
+  assert.equal(sent.longer, 1000);
+  assert.ok(sent.ratio > 1.5, `a wide picture stays wide: ${sent.ratio}`);
 
   // Another attendee does not see it yet.
   const other = await secondAttendee(t, app);

@@ -95,16 +95,16 @@ export async function createCropControl(container: HTMLElement, imageData: strin
 
   return {
     async crop() {
-      // The selection is in screen pixels; the picture's own pixels give the full detail.
+      // The selection is in screen pixels; the picture's own pixels give the full detail. Only
+      // the longer side is named: cropperjs works out the other from the selection's shape.
       const scale = picture.naturalWidth / Math.max(1, bounds.width);
-      let width = selection.width * scale;
-      let height = selection.height * scale;
-      const shrink = Math.min(1, CROPPED_LONGEST_SIDE / Math.max(width, height));
-      width = Math.max(1, Math.round(width * shrink));
-      height = Math.max(1, Math.round(height * shrink));
+      const wide = selection.width >= selection.height;
+      const longer = Math.max(
+        1,
+        Math.round(Math.min(CROPPED_LONGEST_SIDE, (wide ? selection.width : selection.height) * scale)),
+      );
       const result = await selection.$toCanvas({
-        width,
-        height,
+        ...(wide ? { width: longer } : { height: longer }),
         // A transparent picture gets a white background rather than JPEG's black.
         beforeDraw: (context, target) => {
           context.fillStyle = '#ffffff';
