@@ -12,6 +12,7 @@ import { ChatProvider } from '../../providers/chat.provider';
 import { GalleryProvider } from '../../providers/gallery.provider';
 import { VoteProvider } from '../../providers/vote.provider';
 import { CHAT_TYPES } from '../chats/chats.page';
+import { GALLERY_ALBUM_TYPES } from '../gallery/gallery.page';
 import { InfoPage, PHOTO_WALL_TYPES, SCROLL_NUDGE_MS } from './info.page';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { tableReply, FakeLiveChannel, changedFrame, MemoryTextArea } from '../../testing/stand-ins';
@@ -284,6 +285,10 @@ describe('InfoPage: polls, photo wall and chats', () => {
     await render();
     expect(entries(element)).toEqual(shown);
     expect(element.querySelectorAll('.info__entry')).toHaveLength(SECTIONS.length);
+  });
+
+  it('asks for the album types the photo wall itself shows', () => {
+    expect(PHOTO_WALL_TYPES).toBe(GALLERY_ALBUM_TYPES);
   });
 
   it('shows the photo wall entry once its screen is registered and the gallery has albums', async () => {

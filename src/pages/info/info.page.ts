@@ -48,7 +48,10 @@ export function filled(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-/** The album types the photo wall shows. */
+/**
+ * The album types the photo wall shows (`GALLERY_ALBUM_TYPES`, kept apart so that the photo wall's
+ * screen does not load with this one; a test keeps the two equal).
+ */
 export const PHOTO_WALL_TYPES = 'event';
 
 /** An entry above the sections for a part of the event that lives in its own backend module. */

@@ -22,7 +22,7 @@ import { FileAttachComponent, type FileChange } from '../../../components/file-a
 import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
 import { ImageViewerComponent } from '../../../components/image-viewer/image-viewer.component';
 import { LoadingIndicator } from '../../../components/loading-indicator';
-import { screenRead } from '../../../components/screen-read';
+import { screenRead, type ReadCause } from '../../../components/screen-read';
 import { FilePipe } from '../../../pipes/file.pipe';
 import { ChatProvider, dataURItoBlob } from '../../../providers/chat.provider';
 import { LocalStorage } from '../../../providers/local-storage';
@@ -85,6 +85,7 @@ export class ChatPage {
   private readonly handed = inject(Navigation).params<ChatParams>('ChatPage');
   private readonly reference = typeof this.handed.reference === 'string' ? this.handed.reference : '';
   private readonly ownName = String(this.settings.getValue('userName') ?? '');
+  private scroller: HTMLElement | undefined;
 
   protected readonly title = typeof this.handed.title === 'string' ? this.handed.title : '';
   protected readonly messages = signal<ChatMessageRow[] | undefined>(undefined);
@@ -105,7 +106,7 @@ export class ChatPage {
     reread: () => this.read((this.messages()?.length ?? 0) + MESSAGES_PAGE),
     tables: this.reference === '' ? [] : ['chat:' + this.reference],
     blocking: true,
-    show: (read) => this.showRead(read),
+    show: (read, cause) => this.showRead(read, cause),
   });
 
   constructor() {
@@ -237,15 +238,35 @@ export class ChatPage {
     );
   }
 
-  private showRead(read: MessagesRead): void {
+  /**
+   * Shows what was read. When the whole chat fits in what was read, the newest message is brought
+   * into view on opening, and again when others write while the attendee is at the bottom; an
+   * attendee reading further up keeps their place.
+   */
+  private showRead(read: MessagesRead, cause: ReadCause): void {
     if (read === 'gone') {
       this.gone.set(true);
       this.messages.set(this.messages() ?? []);
       return;
     }
+    if (!this.scroller) {
+      void this.content()
+        ?.getScrollElement()
+        .then((element) => (this.scroller = element));
+    }
+    const before = this.messages()?.length ?? 0;
+    const follow = cause === 'open' || cause === 'retry' || (read.messages.length > before && this.atBottom());
     this.gone.set(false);
     this.messages.set(read.messages);
     this.complete.set(read.messages.length < read.asked);
+    if (follow && this.complete()) setTimeout(() => void this.content()?.scrollToBottom(cause === 'open' ? 0 : 300));
+  }
+
+  /** Whether the list is scrolled to (near) its end; false until its scroller has been found. */
+  private atBottom(): boolean {
+    if (!this.scroller) return false;
+    const { scrollTop, clientHeight, scrollHeight } = this.scroller;
+    return scrollTop + clientHeight >= scrollHeight - 80;
   }
 }
 
