@@ -269,7 +269,7 @@ async function floorHeap(browser: Browser, url: string): Promise<number> {
     const cdp = await page.context().newCDPSession(page);
     await page.goto(url, { waitUntil: 'load' });
     await shownAt(page, 'h1');
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(2000);
     return (await heapAfterCollection(cdp)).heap;
   } finally {
     await context.close();
@@ -416,10 +416,12 @@ async function main(): Promise<void> {
   for (let i = 0; i < 3; i++) floorHeaps.push(await floorHeap(browser, floor.url));
   await menuPage.goto(app.url, { waitUntil: 'load' });
   await shownAt(menuPage, '.main__entry');
-  await menuPage.waitForTimeout(1000);
+  await menuPage.waitForTimeout(2000);
   const menuLoaded = await heapAfterCollection(menuCdp);
   await tour(menuPage);
   await shownAt(menuPage, '.main__entry');
+  // The screen left last goes once its leave transition is over.
+  await menuPage.waitForTimeout(2000);
   const afterTour = await heapAfterCollection(menuCdp);
   process.stderr.write(
     `heap: floor ${floorHeaps.join(', ')}; menu ${JSON.stringify(menuLoaded)}; after the tour ${JSON.stringify(afterTour)}\n`,
