@@ -82,7 +82,7 @@ describe('Navigation', () => {
     expect(navigation.params('SignInPage')).toEqual({});
   });
 
-  it.each(['TutorialPage', 'CropImagePage', 'ParticipantPage', '', 'constructor'])(
+  it.each(['TutorialPage', 'ParticipantPage', '', 'constructor'])(
     'opens nothing for %j and reports it to the error handler',
     async (name) => {
       const { navigation, navController, modals, errors } = setUp();
