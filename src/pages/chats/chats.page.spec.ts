@@ -38,7 +38,11 @@ describe('ChatsPage', () => {
     const chats = element.querySelectorAll<HTMLElement>('.section-list__entry');
     expect([...chats].map((node) => node.textContent?.trim())).toEqual(['Summit chat']);
     chats[0].click();
-    expect(navigation.push).toHaveBeenCalledWith('ChatPage', { reference: 'general', title: 'Summit chat' });
+    expect(navigation.push).toHaveBeenCalledWith('ChatPage', {
+      reference: 'general',
+      title: 'Summit chat',
+      type: 'public',
+    });
   });
 
   it.each<[string, unknown]>([

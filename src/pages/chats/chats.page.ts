@@ -63,7 +63,7 @@ export class ChatsPage {
   }
 
   protected open(chat: ChatRow): void {
-    const params: ChatParams = { reference: chat.reference, title: chat.title };
+    const params: ChatParams = { reference: chat.reference, title: chat.title, type: chat.type };
     void this.navigation.push('ChatPage', { ...params });
   }
 

@@ -112,6 +112,15 @@ describe('ChatPage', () => {
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Summit chat');
   });
 
+  it.each<[string, boolean, ChatParams]>([
+    ['an open chat', true, { reference: 'general', type: 'public' }],
+    ['a chat of members', false, { reference: 'team', type: 'private' }],
+    ['a chat of no known type', false, { reference: 'general' }],
+  ])('%s: the notice that everybody reads it shown: %s', async (_, said, params) => {
+    const { element } = await setUp(params);
+    expect(element.querySelector('.chat__notice') !== null).toBe(said);
+  });
+
   it('names the attendee’s own messages and quotes the message a reply answers', async () => {
     const { element } = await setUp(undefined, [
       () => of({ store: [message('m1'), message('m2', { author: 'anna01', text: 'Mine', reply_to: 'm1' })] }),

@@ -34,6 +34,8 @@ import { messageOf, messagesOf } from '../chat-rows';
 export interface ChatParams {
   reference?: string;
   title?: string;
+  /** The chat's type; "public" chats say that everybody reads them. */
+  type?: string;
 }
 
 /** Messages are read this many at a time. */
@@ -88,6 +90,7 @@ export class ChatPage {
   private scroller: HTMLElement | undefined;
 
   protected readonly title = typeof this.handed.title === 'string' ? this.handed.title : '';
+  protected readonly open = this.handed.type === 'public';
   protected readonly messages = signal<ChatMessageRow[] | undefined>(undefined);
   protected readonly gone = signal(this.reference === '');
   /** Every message up to the newest has been read: no further page to ask for. */
