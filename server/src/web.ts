@@ -42,9 +42,11 @@ export const COMPRESSION: FastifyCompressOptions = {
 };
 
 export function corsAndErrors(app: FastifyInstance, quiet: boolean): void {
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback hook, not an async one: it runs on every request, and a promise each costs.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 
   // Preflights: the app itself sends none (a text body with no headers of its own is a simple

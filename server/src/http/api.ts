@@ -8,6 +8,7 @@ import type { Mailer } from '../services/mailer.ts';
 import type { Caller } from '../store/accounts.ts';
 import { asActor } from '../store/audit.ts';
 import type { EventData } from '../store/event-data.ts';
+import type { Store } from '../store/store.ts';
 import type { RowView } from '../store/tables.ts';
 import { badRequest, forbidden, unauthorized } from './errors.ts';
 import { Incoming } from './incoming.ts';
@@ -73,6 +74,22 @@ export function apiBodies(api: FastifyInstance): void {
   });
 }
 
+/** The stores whose changes by other processes were looked for in this turn of the event loop. */
+const lookedThisTurn = new Set<Store>();
+
+/**
+ * Makes sure the caches reflect the commits of other processes before a call is answered, asking
+ * SQLite (a few microseconds: the WAL's locks) once per turn of the event loop rather than once per
+ * call. That is as good as every call: the calls answered in a turn were read from their sockets in
+ * that turn's poll, so they were sent before it began, and the first look comes after that.
+ */
+function refreshOncePerTurn(store: Store): void {
+  if (lookedThisTurn.has(store)) return;
+  if (lookedThisTurn.size === 0) setImmediate(() => lookedThisTurn.clear());
+  lookedThisTurn.add(store);
+  store.refreshIfChanged();
+}
+
 /**
  * Registers a POST route of the API. Fastify checks the query and a JSON body against the call's
  * shape before anything else; then the body is read and its envelope checked (a form's fields are
@@ -88,12 +105,13 @@ export function route<C extends TObject, Q extends TObject>(
 ) {
   const incoming = incomingOf(ctx.data);
   ctx.envelope.keepSessions(ctx.data.store);
+  const reading = { incoming, authenticate: (system: unknown) => ctx.envelope.caller(system) };
   const schema = { body: bodySchema(shape.content), querystring: shape.query };
   app.withTypeProvider<TypeBoxTypeProvider>().post(path, { schema }, async (request, reply) => {
-    ctx.data.store.refreshIfChanged();
+    refreshOncePerTurn(ctx.data.store);
     let body: Awaited<ReturnType<typeof readCall>>;
     try {
-      body = await readCall(request, { incoming, authenticate: (system) => ctx.envelope.caller(system) });
+      body = await readCall(request, reading);
     } catch (err) {
       // The rest of a refused form is not read: the connection closes after the answer.
       if (!request.raw.readableEnded) reply.header('connection', 'close');

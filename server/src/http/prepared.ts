@@ -155,11 +155,17 @@ export function sendJsonText(request: FastifyRequest, reply: FastifyReply, json:
       : chooseEncoding(request.headers['accept-encoding']);
   if (encoding === null) return json.bytes;
   const form = json.form(encoding);
-  const send = (bytes: Buffer) => {
+  if (Buffer.isBuffer(form)) {
     reply.header('content-encoding', encoding);
-    return bytes;
-  };
-  return Buffer.isBuffer(form) ? send(form) : form.then(send, () => json.bytes);
+    return form;
+  }
+  return form.then(
+    (bytes) => {
+      reply.header('content-encoding', encoding);
+      return bytes;
+    },
+    () => json.bytes,
+  );
 }
 
 /**
