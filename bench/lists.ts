@@ -96,31 +96,45 @@ const FRAME_RECORDER = `(() => {
 })()`;
 
 /**
- * For every input event on the search field: when the first frame that shows a list matching the
- * field's text has been painted, and how much of that was the page's own work.
+ * For every input event on the search field: when the first frame that shows the list changed
+ * since the key and matching the field's text has been painted, and how much of that was the
+ * page's own work.
  */
 const KEYSTROKE_RECORDER = `(() => {
   const results = [];
   let lastChange = 0;
+  let pending = [];
+  let waiting = false;
   const list = () => [...document.querySelectorAll('.speakers__name')].filter((n) => n.getBoundingClientRect().height > 0);
+  // Changes of the list itself (rows, their texts, rows hidden), not of the search field.
+  const rows = document.querySelector('.speakers__list, ul');
   new MutationObserver(() => { lastChange = performance.now(); })
-    .observe(document.body, { subtree: true, childList: true, characterData: true });
+    .observe(rows, { subtree: true, childList: true, characterData: true, attributes: true });
   document.addEventListener('input', (event) => {
-    const start = performance.now();
-    const text = String(event.target.value || '').toLowerCase();
+    const field = event.target;
+    pending.push(performance.now());
     lastChange = 0;
-    const matches = () => {
-      const names = list();
-      if (text === '') return names.length > 0;
-      return names.every((n) => n.textContent.toLowerCase().includes(text));
-    };
+    if (waiting) return;
+    waiting = true;
     const frame = (frameStart) => {
-      if (!matches()) return void requestAnimationFrame(frame);
+      const text = String(field.value || '').toLowerCase();
+      const names = list();
+      const matches = text === '' ? names.length > 0 : names.every((n) => n.textContent.toLowerCase().includes(text));
+      // The list must have changed since the key (a key that changes no row counts once 300 ms passed).
+      const changedSince = lastChange > pending[pending.length - 1] || frameStart - pending[pending.length - 1] > 300;
+      if (!matches || !changedSince) return void requestAnimationFrame(frame);
+      const starts = pending;
+      pending = [];
+      waiting = false;
+      const changed = lastChange;
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         const end = performance.now();
-        const work = Math.max(0, (lastChange || start) - start) + (end - frameStart);
-        results.push({ toPaint: end - start, work });
+        // A key whose list was never painted on its own (the next key came first) counts until
+        // the list that was painted.
+        for (const start of starts) {
+          results.push({ toPaint: end - start, work: Math.max(0, (changed || start) - start) + (end - frameStart) });
+        }
       };
       channel.port2.postMessage(0);
     };

@@ -167,4 +167,49 @@ describe('screenRead', () => {
     expect(socket.unsubscribed).toEqual([['news']]);
     expect(answer.observed).toBe(false);
   });
+
+  describe('a saved copy while the opening read runs', () => {
+    it('is shown at once without the indicator, and the answer replaces it', async () => {
+      const answer = new Subject<string>();
+      const { rows, loadings, shown } = setUp([() => answer], { cached: () => of('saved') });
+      await settle();
+      expect(shown).toEqual([['saved', 'cache']]);
+      expect(loadings.up()).toBe(0);
+      expect(rows.loading()).toBe(true);
+      answer.next('fresh');
+      await settle();
+      expect(shown).toEqual([
+        ['saved', 'cache'],
+        ['fresh', 'open'],
+      ]);
+    });
+
+    it('keeps the saved copy, with no failed state, when the opening read fails', async () => {
+      const { rows, shown } = setUp([() => throwError(() => new Error('offline'))], {
+        cached: () => of('saved'),
+      });
+      await settle();
+      expect(shown).toEqual([['saved', 'cache']]);
+      expect(rows.failed()).toBe(false);
+    });
+
+    it.each<[string, () => Observable<string | null | undefined>]>([
+      ['nothing saved', () => of(null)],
+      ['a store that cannot be read', () => throwError(() => new Error('broken'))],
+      ['no store at all', () => (undefined as unknown as { get(): Observable<string> }).get()],
+      [
+        'a copy that comes after the answer',
+        () => new Observable((observer) => void setTimeout(() => observer.next('late'), 5)),
+      ],
+    ])('with %s only the answer shows, behind the indicator', async (_, cached) => {
+      const answer = new Subject<string>();
+      const { loadings, shown } = setUp([() => answer], { cached });
+      await settle();
+      expect(shown).toEqual([]);
+      expect(loadings.up()).toBe(1);
+      answer.next('fresh');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(shown).toEqual([['fresh', 'open']]);
+    });
+  });
 });

@@ -3,8 +3,11 @@ import type { Observable, Subscription } from 'rxjs';
 import { SocketProvider, type JsonValue } from '../providers/socket.provider';
 import { LoadingIndicator } from './loading-indicator';
 
-/** Why a value reaches the screen: its opening, another try, a live change, or a pull to refresh. */
-export type ReadCause = 'open' | 'retry' | 'change' | 'refresh';
+/**
+ * Why a value reaches the screen: its opening, another try, a live change, a pull to refresh, or
+ * the saved copy shown while the opening's read runs.
+ */
+export type ReadCause = 'open' | 'retry' | 'change' | 'refresh' | 'cache';
 
 export interface ScreenReadOptions<T> {
   /** The read made when the screen opens and when the attendee tries again. One value, then done. */
@@ -23,6 +26,12 @@ export interface ScreenReadOptions<T> {
   show: (value: T, cause: ReadCause) => void;
   /** The blocking loading indicator on opening and on another try (the screen provides `LoadingIndicator`). */
   blocking?: boolean;
+  /**
+   * What the read on opening last saved (`TablesProvider.cachedRowsByParams`: nothing is sent).
+   * When it comes before the opening's answer it is shown at once (cause `cache`) and the
+   * indicator goes; the read goes on and its answer replaces it.
+   */
+  cached?: () => Observable<T | null | undefined>;
 }
 
 export interface ScreenRead {
@@ -78,6 +87,8 @@ export function screenRead<T>(options: ScreenReadOptions<T>): ScreenRead {
   /** A quiet read is running (one value is all it waits for). */
   let quietRunning = false;
   let confirmations = 0;
+  /** The read on opening has answered (a saved copy coming later is not shown). */
+  let opened = false;
 
   const deliver = (value: T, cause: ReadCause) => {
     shown = true;
@@ -101,6 +112,7 @@ export function screenRead<T>(options: ScreenReadOptions<T>): ScreenRead {
         next: (value) => {
           if (answered) return;
           answered = true;
+          opened = true;
           end();
           deliver(value, cause);
         },
@@ -192,6 +204,23 @@ export function screenRead<T>(options: ScreenReadOptions<T>): ScreenRead {
   });
 
   void readBlocking('open', options.read);
+  let saved: Observable<T | null | undefined> | undefined;
+  try {
+    saved = options.cached?.();
+  } catch {
+    // No saved copy to be had: the opening's read alone.
+  }
+  if (saved) {
+    const early = saved.subscribe({
+      next: (value) => {
+        if (opened || shown || destroyed || value === null || value === undefined) return;
+        indicator?.hide();
+        deliver(value, 'cache');
+      },
+      error: () => undefined,
+    });
+    destroyRef.onDestroy(() => early.unsubscribe());
+  }
 
   return {
     loading: loading.asReadonly(),

@@ -158,6 +158,7 @@ export class NewsPage {
           }),
         ),
       reread: () => this.readNews(),
+      cached: () => this.tables.cachedRowsByParams<NewsRow>('news'),
       tables: ['news'],
       blocking: true,
       show: (reply, cause) => this.showNews(reply, cause),
@@ -171,10 +172,11 @@ export class NewsPage {
    *   badge stays clear; the list stays where it is. A change that could not be read keeps the
    *   cards that are shown.
    * - A pull to refresh: the list only, not counted as seen.
+   * - The saved copy, shown while the opening's read runs: the list only; the answer then counts.
    */
   private showNews(reply: TableReply<NewsRow> | undefined, cause: ReadCause): void {
     if (cause === 'change' && !reply) return;
-    if (reply && cause !== 'refresh') {
+    if (reply && cause !== 'refresh' && cause !== 'cache') {
       this.settings.setValue('newsCounter', Array.isArray(reply.store) ? reply.store.length : 0);
     }
     this.news.set(feedOrder(feedRows(reply)));

@@ -334,7 +334,9 @@ describe('ParticipantsPage: 2,000 contacts in a virtual list', () => {
     expect(head0.length).toBeLessThan(40);
     expect(head0).toEqual(all.slice(0, head0.length));
 
-    // Every card counts 122 px under 6 px of room until it is drawn: card 1,000 is at the top.
+    // Past the list's nudge to 1 px; then, every card counting 122 px under 6 px of room until it
+    // is drawn, card 1,000 is at the top.
+    await new Promise((resolve) => setTimeout(resolve, SCROLL_NUDGE_MS + 20));
     listIn(element).scrollTo(6 + 122 * 1000);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await render();

@@ -87,6 +87,8 @@ export class ParticipantsPage {
   protected readonly byIndex = (_: number, row: ParticipantRow) => row._index;
 
   private nudge: ReturnType<typeof setTimeout> | undefined;
+  /** The saved copy was shown while the opening's read ran. */
+  private savedShown = false;
 
   /**
    * The attendee's own row first, then the contacts. Nothing here shows the own row; when it can
@@ -97,11 +99,14 @@ export class ParticipantsPage {
   protected readonly rows = screenRead<TableReply<ParticipantRow>>({
     read: () => readAfterProfile(this.tables, this.settings, () => this.getUsers()),
     reread: () => this.getUsers(),
+    cached: () => this.tables.cachedRowsByParams<ParticipantRow>('participants', { ...CONTACTS_READ }),
     tables: ['participants'],
     blocking: true,
     show: (reply, cause) => {
       this.participants.set(Array.isArray(reply?.store) ? reply.store : []);
-      if (cause === 'change') return;
+      // The nudge follows the first rows shown; the answer that replaces a saved copy does not move the list.
+      if (cause === 'change' || (cause === 'open' && this.savedShown)) return;
+      this.savedShown = cause === 'cache';
       clearTimeout(this.nudge);
       this.nudge = setTimeout(() => this.scrollNudge(), SCROLL_NUDGE_MS);
     },

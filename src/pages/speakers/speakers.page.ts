@@ -118,6 +118,7 @@ export class SpeakersPage implements OnDestroy {
         return this.readSpeakers();
       }),
     reread: () => this.readSpeakers(),
+    cached: () => this.tables.cachedRowsByParams<ParticipantRow>('participants', SPEAKERS_QUERY),
     tables: ['participants'],
     blocking: true,
     show: (reply) => this.arrived(reply),
