@@ -73,6 +73,19 @@ describe('the days of the labels', () => {
     ]);
   });
 
+  it('runs the days on in order from the one nearest today, into the next month and year', () => {
+    expect(labelDays(['30 Mon', '31 Tue', '01 Wed'], new Date(2026, 11, 31))).toEqual([
+      new Date(2026, 11, 30),
+      new Date(2026, 11, 31),
+      new Date(2027, 0, 1),
+    ]);
+    expect(labelDays(['05', '23', '15'], today)).toEqual([
+      new Date(2026, 11, 5),
+      new Date(2026, 11, 23),
+      new Date(2027, 0, 15),
+    ]);
+  });
+
   it('without a month name takes the month that puts the day nearest today', () => {
     expect(labelDays(['22', '23', '02'], today)).toEqual([
       new Date(2026, 11, 22),
@@ -132,6 +145,20 @@ describe('session times', () => {
         late: [local(24, 23, 30), local(25, 0, 30)],
         owls: [local(25, 0, 30), undefined],
       },
+    ],
+    [
+      'the next start in the place more than three hours on ends nothing',
+      [row('coffee', '0', '09:30', 'Foyer'), row('lunch', '0', '13:00', 'Foyer'), row('tea', '0', '15:30', 'Foyer')],
+      {
+        coffee: [local(23, 9, 30), undefined],
+        lunch: [local(23, 13), local(23, 15, 30)],
+        tea: [local(23, 15, 30), undefined],
+      },
+    ],
+    [
+      'sessions without a place end nothing for each other',
+      [row('a', '0', '09:00', ''), row('b', '0', '10:00', '')],
+      { a: [local(23, 9), undefined], b: [local(23, 10), undefined] },
     ],
     [
       'a day that names no label, or an odd day, has no times; an empty day is the first',

@@ -23,6 +23,11 @@ export interface SessionTime {
 
 /** How long a session with no end that can be found counts as on. */
 export const OPEN_END_MINUTES = 60;
+/**
+ * The longest a session is taken to last when only the next session in its place ends it: a
+ * morning coffee in the foyer is not on until lunch there.
+ */
+export const LONGEST_GUESSED_MINUTES = 180;
 
 const CLOCK = /^(\d{1,2})[:.h](\d{2})$/;
 const RANGE = /^(\d{1,2}[:.h]\d{2})\s*(?:-|–|—|to|до)\s*(\d{1,2}[:.h]\d{2})$/i;
@@ -77,27 +82,49 @@ export function labelMonth(label: string): number | undefined {
   return undefined;
 }
 
+/** The dates within a year either side of `today` that a label can name, in date order. */
+function candidatesOf(label: string, today: Date): Date[] {
+  const day = /^\d{2}/.test(label) ? Number(label.slice(0, 2)) : Number.NaN;
+  if (!(day >= 1 && day <= 31)) return [];
+  const month = labelMonth(label);
+  const candidates: Date[] = [];
+  for (let shift = -12; shift <= 12; shift++) {
+    const date = new Date(today.getFullYear(), today.getMonth() + shift, day);
+    if (date.getDate() !== day) continue;
+    if (month !== undefined && date.getMonth() !== month) continue;
+    candidates.push(date);
+  }
+  return candidates;
+}
+
 /**
  * The calendar day of each day label: the day of the month from its first two digits, the month
- * from its name when it has one, else the month that puts the day nearest to `today`; the year
- * that puts it nearest to `today`. A label without two leading digits has no day.
+ * from its name when it has one. The label whose date can come nearest to `today` takes that
+ * date; the others follow in order from it, each the first date after the day before it (or the
+ * last before the day after it), so "30", "31", "01" run into the new month. A label without two
+ * leading digits has no day.
  */
 export function labelDays(labels: readonly string[], today: Date): (Date | undefined)[] {
-  return labels.map((label) => {
-    const day = /^\d{2}/.test(label) ? Number(label.slice(0, 2)) : Number.NaN;
-    if (!(day >= 1 && day <= 31)) return undefined;
-    const month = labelMonth(label);
-    const candidates: Date[] = [];
-    for (let shift = -12; shift <= 12; shift++) {
-      const date = new Date(today.getFullYear(), today.getMonth() + shift, day);
-      if (date.getDate() !== day) continue;
-      if (month !== undefined && date.getMonth() !== month) continue;
-      candidates.push(date);
-    }
-    const noon = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-    candidates.sort((a, b) => Math.abs(a.getTime() - noon) - Math.abs(b.getTime() - noon));
-    return candidates[0];
-  });
+  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+  const distance = (date: Date) => Math.abs(date.getTime() - day);
+  const candidates = labels.map((label) => candidatesOf(label, today));
+  const nearest = candidates.map((dates) => [...dates].sort((a, b) => distance(a) - distance(b))[0]);
+  const anchor = nearest.reduce<number>(
+    (best, date, position) =>
+      date && (best < 0 || distance(date) < distance(nearest[best] as Date)) ? position : best,
+    -1,
+  );
+  if (anchor < 0) return nearest;
+  const days: (Date | undefined)[] = [...nearest];
+  for (let position = anchor + 1; position < labels.length; position++) {
+    const before = days.slice(0, position).findLast((date) => date !== undefined) as Date;
+    days[position] = candidates[position].find((date) => date > before) ?? nearest[position];
+  }
+  for (let position = anchor - 1; position >= 0; position--) {
+    const after = days.slice(position + 1).find((date) => date !== undefined) as Date;
+    days[position] = candidates[position].findLast((date) => date < after) ?? nearest[position];
+  }
+  return days;
 }
 
 /** The wall clock of `instant` in the zone, as if it were UTC, in milliseconds. */
@@ -147,8 +174,8 @@ export function placeKey(row: AgendaRow): string {
  * `time` when that is a clock time. A start more than six hours before the previous start of the
  * same day, in the programme's order, is after midnight (a night session), so on the next
  * calendar day. The end is `time_end` ("HH:MM"), else the end of a range in `time`, else the next
- * start in the same place on the same day; an end at or before the start is on the next day.
- * Rows without a clock time or a known day have no entry.
+ * start in the same place on the same day when at most three hours on; an end at or before the
+ * start is on the next day. Rows without a clock time or a known day have no entry.
  */
 export function sessionTimes(
   rows: readonly TimedRow[],
@@ -186,10 +213,15 @@ export function sessionTimes(
         end = zonedMoment(date, endMinute, timeZone);
       } else {
         const place = placeKey(row);
-        const next = starts
-          .filter((other) => other.row !== row && placeKey(other.row) === place && other.start > start)
-          .sort((a, b) => a.start.getTime() - b.start.getTime())[0];
-        end = next?.start;
+        // A session with no place names no place another session could end it in.
+        const next =
+          place === ''
+            ? undefined
+            : starts
+                .filter((other) => other.row !== row && placeKey(other.row) === place && other.start > start)
+                .sort((a, b) => a.start.getTime() - b.start.getTime())[0];
+        const guessed = next && next.start.getTime() - start.getTime() <= LONGEST_GUESSED_MINUTES * 60000;
+        end = guessed ? next.start : undefined;
       }
       times.set(row._index, { index: row._index, start, end, endGiven: endClock !== undefined });
     }
@@ -197,7 +229,8 @@ export function sessionTimes(
   return times;
 }
 
-function dayPosition(value: unknown): number | undefined {
+/** The position a row's `day` names: a whole decimal number, the empty text 0, anything else none. */
+export function dayPosition(value: unknown): number | undefined {
   const text = typeof value === 'string' ? value.trim() : value == null ? '' : String(value);
   if (text === '') return 0;
   return /^\d+$/.test(text) ? Number(text) : undefined;

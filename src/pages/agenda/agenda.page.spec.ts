@@ -22,6 +22,8 @@ import {
   swipeDirection,
 } from './agenda.page';
 import { ImageViewerComponent } from '../../components/image-viewer/image-viewer.component';
+import { NotificationsService, type NoticePermission, type TimedNotice } from '../../app/device/notifications.service';
+import { ToastHandlerProvider } from '../../providers/toast-handler.provider';
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** A two-digit day of the month that is not today's. */
@@ -88,6 +90,23 @@ interface Setup {
   indicatorGate?: Promise<void>;
   /** Fake timers from before the screen is made (then drawing is synchronous). */
   fakeTimers?: boolean;
+  /** What the screen is opened with (the speaker card hands a session). */
+  params?: Record<string, unknown>;
+}
+
+/** The system's notifications as a list of what is pending. */
+class FakeNotifications {
+  readonly pending = new Map<number, TimedNotice>();
+  answer: NoticePermission = 'granted';
+  async permission(): Promise<NoticePermission> {
+    return this.answer;
+  }
+  async schedule(notices: readonly TimedNotice[]) {
+    for (const notice of notices) this.pending.set(notice.id, notice);
+  }
+  async cancel(ids: readonly number[]) {
+    for (const id of ids) this.pending.delete(id);
+  }
 }
 
 /** The day list (the virtual list's viewport), reduced to what the screen uses: a scroll offset and its reports. */
@@ -152,7 +171,10 @@ async function setUp(options: Setup = {}) {
     openModal: vi.fn(async () => undefined),
     presentComponent: vi.fn(async () => undefined),
     setRoot: vi.fn(async () => true),
+    params: vi.fn(() => options.params ?? {}),
   };
+  const toasts = { showError: vi.fn(), showToast: vi.fn() };
+  const notices = new FakeNotifications();
   TestBed.configureTestingModule({
     providers: [
       provideDictionaries('eng'),
@@ -161,6 +183,8 @@ async function setUp(options: Setup = {}) {
       { provide: Navigation, useValue: navigation },
       { provide: LoadingController, useValue: { create } },
       { provide: SocketProvider, useValue: socket },
+      { provide: ToastHandlerProvider, useValue: toasts },
+      { provide: NotificationsService, useValue: notices },
     ],
   });
   if (options.fakeTimers) vi.useFakeTimers();
@@ -191,7 +215,24 @@ async function setUp(options: Setup = {}) {
     rows: { failed(): boolean };
   };
   const state = { ...inner, failed: () => inner.rows.failed() };
-  return { page, fixture, element, render, all, texts, card, open, state, log, navigation, indicators, socket };
+  return {
+    page,
+    fixture,
+    element,
+    render,
+    all,
+    texts,
+    card,
+    open,
+    state,
+    log,
+    navigation,
+    indicators,
+    socket,
+    toasts,
+    notices,
+    settings,
+  };
 }
 
 /** A pointer press and release on the element, moved by dx, dy. */
@@ -281,10 +322,12 @@ describe('AgendaPage: loading', () => {
       'read main_agenda {"relations":true}',
       'indicator dismissed',
     ]);
+    // One tab per day label, and "My programme" after them.
     expect(all('.agenda__tab').map((tab) => tab.textContent?.trim())).toEqual([
       `${otherDay(10)} Mon`,
       `${TODAY} Tue`,
       `${otherDay(20)} Wed`,
+      'My programme',
     ]);
     expect(state.currentDay()).toBe(1);
     expect(all('.agenda__title').map((title) => title.textContent)).toEqual(['Keynote', 'Panel', 'Only contacts']);
@@ -695,5 +738,116 @@ describe('AgendaPage: live changes', () => {
     expect(state.currentDay()).toBe(1);
     expect(texts('.agenda__title')).toEqual(['Keynote', 'Panel', 'Only contacts']);
     expect(indicators.up()).toBe(0);
+  });
+});
+
+describe('AgendaPage: My programme, search, now and next', () => {
+  const mineTab = (all: (s: string) => HTMLElement[]) => all('.agenda__tab').at(-1)!;
+  const choose = async (page: AgendaPage, render: () => Promise<void>, value: unknown) => {
+    (page as unknown as { choose(v: unknown): void }).choose(value);
+    await render();
+  };
+
+  it('stars sessions on two days and lists them in My programme in time order, kept in the settings', async () => {
+    const { page, render, card, texts, settings, all } = await setUp();
+    card('Panel')!.querySelector<HTMLElement>('.agenda__star')!.click();
+    card('Keynote')!.querySelector<HTMLElement>('.agenda__star')!.click();
+    await render();
+    expect(card('Keynote')!.querySelector('.agenda__star')!.getAttribute('aria-pressed')).toBe('true');
+    await choose(page, render, 0);
+    card('Coffee')!.querySelector<HTMLElement>('.agenda__star')!.click();
+    await render();
+    expect(mineTab(all).textContent?.trim()).toBe('My programme');
+    await choose(page, render, 'mine');
+    expect(texts('.agenda__title')).toEqual(['Coffee', 'Keynote', 'Panel']);
+    expect(texts('.agenda__day')).toEqual([
+      expect.stringMatching(/Mon$/),
+      expect.stringMatching(/Tue$/),
+      expect.stringMatching(/Tue$/),
+    ]);
+    expect((settings.getValue('bookmarks') as { index: string }[]).map((entry) => entry.index)).toEqual([
+      'b2',
+      'b1',
+      'a1',
+    ]);
+    // Unstarred from My programme, it leaves it.
+    card('Panel')!.querySelector<HTMLElement>('.agenda__star')!.click();
+    await render();
+    expect(texts('.agenda__title')).toEqual(['Coffee', 'Keynote']);
+  });
+
+  it('says so when My programme is empty', async () => {
+    const { page, render, texts } = await setUp();
+    await choose(page, render, 'mine');
+    expect(texts('.agenda__title')).toEqual([]);
+    expect(texts('.agenda__empty')).toEqual(['Tap the star on a session to add it to your programme']);
+  });
+
+  it('searches every day: titles, descriptions, places and people, accents and case aside; nothing found says so', async () => {
+    const { page, render, texts } = await setUp();
+    const search = async (text: string) => {
+      (page as unknown as { onSearch(v: string): void }).onSearch(text);
+      await render();
+    };
+    await search('main hall');
+    expect(texts('.agenda__title')).toEqual(['Keynote']);
+    await search('first-m2');
+    expect(texts('.agenda__title')).toEqual(['Panel']);
+    await search('TIME');
+    expect(texts('.agenda__title')).toEqual(['Undated talk']);
+    await search('org-s1 pos-s1');
+    expect(texts('.agenda__title')).toEqual(['Undated talk']);
+    await search('coffee');
+    expect(texts('.agenda__day')).toEqual([expect.stringMatching(/Mon$/)]);
+    await search('zzz');
+    expect(texts('.agenda__title')).toEqual([]);
+    expect(texts('.agenda__empty')).toEqual(['Nothing in the programme matches your search']);
+    await search('');
+    expect(texts('.agenda__title')).toEqual(['Keynote', 'Panel', 'Only contacts']);
+  });
+
+  it('shows a starred session the organiser moved as changed, and one removed as gone, on the next read', async () => {
+    const moved = programme();
+    moved.store = moved.store
+      .filter((row) => row._index !== 'b2')
+      .map((row) => (row._index === 'b1' ? { ...row, time: '10:30' } : row));
+    const { page, render, card, texts, socket } = await setUp({ agenda: [() => of(programme()), () => of(moved)] });
+    card('Keynote')!.querySelector<HTMLElement>('.agenda__star')!.click();
+    card('Panel')!.querySelector<HTMLElement>('.agenda__star')!.click();
+    await choose(page, render, 'mine');
+    socket.frames.next(changedFrame('main_agenda'));
+    await new Promise((resolve) => setTimeout(resolve, CHANGE_SETTLE_MS + 20));
+    await render();
+    expect(texts('.agenda__title')).toEqual(['Keynote', 'Panel']);
+    expect(texts('.agenda__changed')).toEqual(['Changed by the organiser · Was: 10:00', 'Removed from the programme']);
+    card('Keynote')!.querySelector<HTMLElement>('.agenda__change-actions button')!.click();
+    card('Panel')!.querySelector<HTMLElement>('.agenda__change-actions button')!.click();
+    await render();
+    expect(texts('.agenda__title')).toEqual(['Keynote']);
+    expect(texts('.agenda__changed')).toEqual([]);
+  });
+
+  it('marks the session on now and the next one on an event day, with their end times', async () => {
+    vi.useFakeTimers({
+      now: new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate(), 10, 30),
+      toFake: ['Date'],
+    });
+    const { card, texts } = await setUp();
+    expect(card('Keynote')!.classList).toContain('agenda__card--now');
+    expect(card('Panel')!.classList).toContain('agenda__card--next');
+    expect(texts('.agenda__badge')).toEqual(['Now', 'Next']);
+    // No end is given: the next session in the same place ends it (none here), so the time stands alone.
+    expect(texts('.agenda__time')).toEqual(['10:00', '11:00', '12:00']);
+  });
+
+  it('tells once that reminders are off when notifications are refused, and stars all the same', async () => {
+    const { card, render, toasts, notices, settings } = await setUp();
+    notices.answer = 'denied';
+    card('Panel')!.querySelector<HTMLElement>('.agenda__star')!.click();
+    await render();
+    card('Keynote')!.querySelector<HTMLElement>('.agenda__star')!.click();
+    await render();
+    await vi.waitFor(() => expect(toasts.showError.mock.calls).toEqual([['REMINDER_refused']]));
+    expect((settings.getValue('bookmarks') as unknown[]).length).toBe(2);
   });
 });

@@ -13,7 +13,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, locationOutline, micOutline, remove } from 'ionicons/icons';
+import {
+  add,
+  arrowBack,
+  calendarOutline,
+  locationOutline,
+  micOutline,
+  remove,
+  star,
+  starOutline,
+} from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 import { isWebAddress } from '../../app/device/in-app-browser.service';
 import { Navigation } from '../../app/navigation';
@@ -30,11 +39,15 @@ import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scr
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 import { MarkupPipe } from '../../pipes/markup.pipe';
 import { MeasuredRowsDirective } from '../../components/virtual-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { AgendaPlan, MINE } from './agenda-plan';
 
 /** The day list is nudged to 1 px this long after the programme arrived. */
 export const SCROLL_NUDGE_MS = 100;
 /** Scrolling of the day list is followed from this long after the programme arrived. */
 export const FOLLOW_SCROLL_MS = 1000;
+/** On an event day the session on now is brought into view this long after the programme arrived. */
+export const FOCUS_NOW_MS = 150;
 /** Each tick of the scroll-to-top animation moves this much closer to the top. */
 export const SCROLL_TOP_STEP = 30;
 /** A horizontal move at least this long (and mostly sideways) is a swipe. */
@@ -109,6 +122,7 @@ function relatedOf(item: AgendaRow): ParticipantRow[] {
     IonLabel,
     IonSegment,
     IonSegmentButton,
+    IonSearchbar,
     IonTitle,
     IonToolbar,
     FailedStateComponent,
@@ -139,12 +153,25 @@ export class AgendaPage implements OnDestroy {
   /** The day list's scroll offset as last reported; unset until it is first scrolled. */
   protected readonly scrollOffset = signal<number | undefined>(undefined);
 
-  /** The items of the day on show, in the order of the programme. */
-  protected readonly dayItems = computed(() => this.itemsOf(this.currentDay()));
-  /** One key per drawn card: its row, and whether it is open (an open card has a height of its own). */
+  /** Stars, My programme, now and next, end times, the search over all days, reminders, calendar files. */
+  protected readonly plan = new AgendaPlan(this.agenda, this.days);
+  protected readonly MINE = MINE;
+  /**
+   * The items on show: the day's in the order of the programme; while searching, the finds of
+   * every day; in My programme, the starred sessions in time order.
+   */
+  protected readonly dayItems = computed(() => this.plan.listed(this.itemsOf(this.currentDay())));
+  /**
+   * One key per drawn card: its row, whether it is open, whether it names its day and how its star
+   * stands (each gives the card a height of its own).
+   */
   protected readonly cardKeys = computed(() => {
     const opened = this.opened();
-    return this.dayItems().map((item) => (opened.has(item._index) ? `${item._index}\u0000open` : item._index));
+    const across = this.plan.acrossDays() ? 'days' : '';
+    return this.dayItems().map((item) => {
+      const state = this.plan.mode() === 'mine' ? (this.plan.stateOf(item) ?? '') : '';
+      return [item._index, opened.has(item._index) ? 'open' : '', across, state].join('\u0000');
+    });
   });
   protected readonly byIndex = (_: number, item: AgendaRow) => item._index;
 
@@ -175,7 +202,8 @@ export class AgendaPage implements OnDestroy {
   });
 
   constructor() {
-    addIcons({ add, arrowBack, locationOutline, micOutline, remove });
+    addIcons({ add, arrowBack, calendarOutline, locationOutline, micOutline, remove, star, starOutline });
+    this.plan.startClock();
     // The day list's scroll reports, for as long as the list is there.
     effect((cleanup) => {
       const viewport = this.viewport();
@@ -199,6 +227,8 @@ export class AgendaPage implements OnDestroy {
     const days = dayLabels(reply?.headers);
     this.days.set(days);
     this.agenda.set(Array.isArray(reply?.store) ? reply.store : []);
+    // Every read: a starred session the organiser moved gets its reminder moved.
+    void this.plan.syncReminders(false);
     if (this.loaded()) {
       if (this.currentDay() >= days.length) this.currentDay.set(Math.max(days.length - 1, 0));
       return;
@@ -207,8 +237,43 @@ export class AgendaPage implements OnDestroy {
     this.loaded.set(true);
     this.timers.push(
       setTimeout(() => this.scrollListTo(1), SCROLL_NUDGE_MS),
+      setTimeout(() => this.showNow(), FOCUS_NOW_MS),
       setTimeout(() => (this.following = true), FOLLOW_SCROLL_MS),
     );
+  }
+
+  /**
+   * On an event day the session on now (else the next one) is brought into view; a session handed
+   * by the speaker card opens on its day, unfolded, in view.
+   */
+  private showNow(): void {
+    const wanted = this.navigation.params<{ session?: string }>('AgendaPage').session;
+    const session = typeof wanted === 'string' ? this.agenda().find((item) => item._index === wanted) : undefined;
+    if (session && Number.isInteger(dayOf(session)) && dayOf(session) < this.days().length) {
+      this.currentDay.set(dayOf(session));
+      this.opened.set(new Set([...this.opened(), session._index]));
+    }
+    const items = this.dayItems();
+    const index = session ? items.indexOf(session) : this.plan.focusIndex(items);
+    if (index > 0) this.viewport()?.scrollToIndex(index);
+  }
+
+  /** A tap on "My programme" or on a day tab. */
+  protected choose(value: unknown): void {
+    if (value === MINE) {
+      this.plan.mode.set('mine');
+      this.scrollListTo(0);
+      return;
+    }
+    const wasMine = this.plan.mode() === 'mine';
+    this.plan.mode.set('day');
+    if (wasMine && Number(value) === this.currentDay()) this.scrollListTo(0);
+    this.selectDay(value);
+  }
+
+  protected onSearch(value: string | null | undefined): void {
+    this.plan.query.set(value ?? '');
+    this.scrollListTo(0);
   }
 
   /** The items of the tab at `day`, in the order of the programme. */
@@ -328,6 +393,7 @@ export class AgendaPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.plan.stopClock();
     this.stopAnimation();
     for (const timer of this.timers) clearTimeout(timer);
   }
