@@ -68,6 +68,13 @@ describe('kept sessions', () => {
     assert.equal((await call(t, readPath('questions_speaker'), {}, token)).status, 401);
   });
 
+  it('refuses a kept organiser session once it signs out', async () => {
+    const token = createOrganiserToken(t.dataDir);
+    assert.equal((await call(t, readPath('questions_speaker'), {}, token)).status, 200);
+    assert.equal((await call(t, '/organiser/signout/', {}, token)).status, 200);
+    assert.equal((await call(t, readPath('questions_speaker'), {}, token)).status, 401);
+  });
+
   it('still checks the signature of a kept session', async () => {
     const me = await keptSession();
     const forged = { ...envelope(me.token), signature: envelope(`${me.token}x`).signature };
