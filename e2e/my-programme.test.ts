@@ -84,8 +84,21 @@ test('star, restart offline, My programme in time order, a moved session marked,
   assert.match(await nowCard.locator('.agenda__time').innerText(), /10:00\s+–\s+\d\d:\d\d/);
   await screenshot(page, 'my-programme-now');
 
+  // A speaker of the keynote: their card lists their sessions, and one opens its place in the agenda.
+  await nowCard.locator('.agenda__head').click();
+  await nowCard.locator('.agenda__person').first().click();
+  const session = visible(page.locator('.speaker__session')).first();
+  await session.waitFor();
+  const sessionTitle = await session.locator('.speaker__session-title').innerText();
+  await screenshot(page, 'my-programme-speaker-sessions');
+  await session.click();
+  await page.waitForURL(/\/agenda/);
+  await visible(page.locator('.agenda__card--open', { hasText: sessionTitle })).waitFor();
+  await settled(page);
+
   // Star the keynote today and a session tomorrow.
-  await nowCard.locator('.agenda__star').click();
+  await tab(page, (await visible(page.locator('.agenda__tab')).allInnerTexts())[1].split('\n')[0]);
+  await visible(page.locator('.agenda__card--now')).first().locator('.agenda__star').click();
   const days = await visible(page.locator('.agenda__tab')).allInnerTexts();
   await tab(page, days[2].split('\n')[0]);
   const tomorrow = (await titles(page)).find((title) => /Sensors everywhere/.test(title)) ?? (await titles(page))[2];

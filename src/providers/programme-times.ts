@@ -1,5 +1,11 @@
 import { foldText, markupText } from '../pipes/search-text';
-import type { AgendaRow } from './types';
+import type { AgendaRow, ColumnHeader } from './types';
+
+/** The day labels: the `type` of the column `day` split at ";", less its first piece. */
+export function dayLabels(headers: Record<string, ColumnHeader> | undefined | null): string[] {
+  const type = headers?.['day']?.type;
+  return typeof type === 'string' ? type.split(';').slice(1) : [];
+}
 
 /** A programme row with the optional end-time column ("HH:MM"; the schedule importer fills it too). */
 export interface TimedRow extends AgendaRow {

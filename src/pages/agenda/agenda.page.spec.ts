@@ -851,3 +851,21 @@ describe('AgendaPage: My programme, search, now and next', () => {
     expect((settings.getValue('bookmarks') as unknown[]).length).toBe(2);
   });
 });
+
+describe('AgendaPage: opened on a session', () => {
+  it('opens on the session handed by the speaker card: its day, the card open', async () => {
+    const { render, state, card, texts } = await setUp({ params: { session: 'c1' } });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await render();
+    expect(state.currentDay()).toBe(2);
+    expect(texts('.agenda__title')).toEqual(['Last day']);
+    expect(card('Last day')?.querySelector('.agenda__body')).not.toBeNull();
+  });
+
+  it.each([['no-such-session'], [42]])('opens on today as ever when the session handed is %j', async (session) => {
+    const { render, state } = await setUp({ params: { session } });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await render();
+    expect(state.currentDay()).toBe(1);
+  });
+});

@@ -30,7 +30,8 @@ import { FilePipe } from '../../pipes/file.pipe';
 import { LocalStorage } from '../../providers/local-storage';
 import { readAfterProfile } from '../../providers/profile';
 import { TablesProvider } from '../../providers/tables.provider';
-import type { AgendaRow, ColumnHeader, ParticipantRow, TableReply } from '../../providers/types';
+import type { AgendaRow, ParticipantRow, TableReply } from '../../providers/types';
+import { dayLabels } from '../../providers/programme-times';
 import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { ImageViewerComponent } from '../../components/image-viewer/image-viewer.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
@@ -58,11 +59,9 @@ export type SwipeDirection = 'left' | 'right';
 const SPEAKER = '1';
 const MODERATOR = '4';
 
-/** The day labels: the `type` of the column `day` split at ";", less its first piece. */
-export function dayLabels(headers: Record<string, ColumnHeader> | undefined | null): string[] {
-  const type = headers?.['day']?.type;
-  return typeof type === 'string' ? type.split(';').slice(1) : [];
-}
+// The day labels: the `type` of the column `day` split at ";", less its first piece. The speaker
+// card reads them too, without loading this screen.
+export { dayLabels };
 
 /**
  * The position of today's tab: the last label that begins with today's day of the month in two

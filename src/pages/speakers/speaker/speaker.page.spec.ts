@@ -2,9 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { StatusBarService } from '../../../app/device/status-bar.service';
 import { Navigation } from '../../../app/navigation';
 import { PLACEHOLDER_AVATAR } from '../../../pipes/file.pipe';
-import type { ParticipantRow } from '../../../providers/types';
+import type { AgendaRow, ParticipantRow, TableReply } from '../../../providers/types';
+import { TablesProvider } from '../../../providers/tables.provider';
+import { Observable, of, throwError } from 'rxjs';
 import { provideDictionaries } from '../../../testing/dictionaries';
-import { SpeakerPage, cardTitle, hasValue, personName, type SpeakerPageParams } from './speaker.page';
+import { SpeakerPage, cardTitle, hasValue, personName, sessionsOf, type SpeakerPageParams } from './speaker.page';
 
 const SPEAKER: ParticipantRow = {
   _index: 'amelia-hart',
@@ -28,6 +30,8 @@ interface Setup {
   inModal?: boolean;
   statusBarFails?: boolean;
   language?: 'eng' | 'rus';
+  /** What the programme read gives; an empty programme when absent. */
+  programme?: () => Observable<TableReply<AgendaRow>>;
 }
 
 async function setUp({
@@ -35,6 +39,7 @@ async function setUp({
   inModal = true,
   statusBarFails,
   language = 'eng',
+  programme = () => of({ store: [], rows_count: 0, headers: {} }),
 }: Setup = {}) {
   const calls: string[] = [];
   const record = (name: string) =>
@@ -55,6 +60,7 @@ async function setUp({
   TestBed.configureTestingModule({
     providers: [
       provideDictionaries(language),
+      { provide: TablesProvider, useValue: { getRowsByParams: vi.fn(() => programme()) } },
       { provide: Navigation, useValue: navigation },
       { provide: StatusBarService, useValue: statusBar },
     ],
@@ -241,5 +247,68 @@ describe('SpeakerPage: the status bar and closing', () => {
     await close();
     expect(navigation.closeModal).toHaveBeenCalledOnce();
     expect(consoleError).toHaveBeenCalledWith('The status bar could not be styled:', expect.any(Error));
+  });
+});
+
+describe("SpeakerPage: the person's sessions", () => {
+  const related = (index: string, user_type: string) => ({ _index: index, user_type, first_name: index });
+  const PROGRAMME: TableReply<AgendaRow> = {
+    rows_count: 5,
+    headers: { day: { type: 'select;22 December, Tuesday;23 December, Wednesday' } },
+    store: [
+      { _index: 'k', day: '1', time: '10:00', title: 'Keynote', rel_participants: [related('amelia-hart', '1')] },
+      {
+        _index: 'p',
+        day: '0',
+        time: '',
+        title: 'Panel',
+        rel_participants: [related('x', '1'), related('amelia-hart', '4')],
+      },
+      { _index: 'c', day: '0', time: '12:00', title: 'Contact desk', rel_participants: [related('amelia-hart', '2')] },
+      { _index: 'o', day: '0', time: '13:00', title: 'Other talk', rel_participants: [related('x', '1')] },
+      {
+        _index: 'b',
+        day: '0',
+        time: '14:00',
+        title: 'Broken',
+        rel_participants: 'nonsense' as unknown as ParticipantRow[],
+      },
+    ],
+  };
+
+  it('lists the sessions the person speaks at or moderates, each with its day and time', async () => {
+    const { element } = await setUp({ programme: () => of(PROGRAMME) });
+    const sessions = [...element.querySelectorAll('.speaker__session')].map((node) =>
+      [...node.querySelectorAll('span')].map((span) => span.textContent?.trim()),
+    );
+    expect(sessions).toEqual([
+      ['23 December, Wednesday · 10:00', 'Keynote', 'Speaker'],
+      ['22 December, Tuesday', 'Panel', 'Moderator'],
+    ]);
+    expect(element.querySelector('.speaker__sessions-title')?.textContent?.trim()).toBe('Sessions');
+  });
+
+  it('opens a session in the agenda: the card closes and the agenda opens on it', async () => {
+    const { element, calls, fixture } = await setUp({ programme: () => of(PROGRAMME) });
+    element.querySelector<HTMLElement>('.speaker__session')?.click();
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toContain('closeModal');
+    expect(calls.at(-1)).toBe('setRoot AgendaPage');
+  });
+
+  it.each([
+    ['the programme cannot be read', () => throwError(() => new Error('offline'))],
+    ['the reply is not a programme', () => of({ nonsense: true } as unknown as TableReply<AgendaRow>)],
+  ])('shows the person without sessions when %s', async (_, programme) => {
+    const { element, textOf } = await setUp({ programme });
+    expect(textOf('.speaker__name')).toBe('Dr. Amelia Hart');
+    expect(element.querySelector('.speaker__sessions')).toBeNull();
+  });
+
+  it('finds nothing for a row without an index or without a programme', () => {
+    expect(sessionsOf({ _index: '' } as ParticipantRow, PROGRAMME)).toEqual([]);
+    expect(sessionsOf(undefined, PROGRAMME)).toEqual([]);
+    expect(sessionsOf({ _index: 'amelia-hart' } as ParticipantRow, null)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { Component, ElementRef, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +13,9 @@ import { StatusBarService } from '../../../app/device/status-bar.service';
 import { Navigation } from '../../../app/navigation';
 import { FilePipe } from '../../../pipes/file.pipe';
 import { PhonePipe } from '../../../pipes/phone.pipe';
-import type { ParticipantRow } from '../../../providers/types';
+import { TablesProvider } from '../../../providers/tables.provider';
+import type { AgendaRow, ParticipantRow, TableReply } from '../../../providers/types';
+import { dayLabels } from '../../../providers/programme-times';
 import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
 import { MarkupPipe } from '../../../pipes/markup.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -95,10 +98,31 @@ export class SpeakerPage {
   protected readonly name = personName(this.speaker);
   protected readonly hasPhone = hasValue(this.speaker?.phone);
   protected readonly hasEmail = hasValue(this.speaker?.email);
+  /** The person's sessions, from the programme as the agenda reads it (its cache serves offline). */
+  protected readonly sessions = signal<PersonSession[]>([]);
 
   constructor() {
     addIcons({ callOutline, close, mailOutline });
     void this.styleStatusBar(CARD_STATUS_BAR, 'dark');
+    if (this.speaker && this.profile) {
+      inject(TablesProvider)
+        .getRowsByParams<AgendaRow>('main_agenda', { relations: true })
+        .pipe(takeUntilDestroyed(inject(DestroyRef)))
+        .subscribe({
+          next: (reply) => this.sessions.set(sessionsOf(this.speaker, reply)),
+          // No programme to be had: the card shows the person without their sessions.
+          error: () => this.sessions.set([]),
+        });
+    }
+  }
+
+  /** Closes the card and opens the agenda on the session's day, the session open and in view. */
+  protected async openSession(index: string): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    if (this.host.nativeElement.closest('ion-modal')) await this.navigation.closeModal();
+    await this.styleStatusBar(APP_STATUS_BAR, 'light');
+    await this.navigation.setRoot('AgendaPage', { session: index });
   }
 
   /** Dismisses the card (or, shown as root, opens the main menu) and gives back the app's status bar. */
@@ -122,6 +146,42 @@ export class SpeakerPage {
       console.error('The status bar could not be styled:', error);
     }
   }
+}
+
+/** One of the person's sessions, as the card lists it. */
+export interface PersonSession {
+  index: string;
+  /** "24 December, Thursday · 10:00". */
+  when: string;
+  title: string;
+  /** The key of the person's part in it: speaker or moderator. */
+  role: string;
+}
+
+/**
+ * The sessions the person is on stage in, as a speaker ("1") or a moderator ("4"), in the
+ * programme's order; rows that are not the person's, or that name them in another part, are left out.
+ */
+export function sessionsOf(
+  person: ParticipantRow | undefined,
+  reply: TableReply<AgendaRow> | null | undefined,
+): PersonSession[] {
+  if (!person?._index || !Array.isArray(reply?.store)) return [];
+  const labels = dayLabels(reply.headers);
+  const sessions: PersonSession[] = [];
+  for (const row of reply.store) {
+    if (!row || typeof row !== 'object' || !Array.isArray(row.rel_participants)) continue;
+    const part = row.rel_participants.find((related) => related?._index === person._index);
+    if (part?.user_type !== '1' && part?.user_type !== '4') continue;
+    const day = typeof row.day === 'string' && /^\d*$/.test(row.day.trim()) ? Number(row.day.trim() || '0') : -1;
+    sessions.push({
+      index: row._index,
+      when: [labels[day], row.time].filter((part) => typeof part === 'string' && part.trim() !== '').join(' · '),
+      title: String(row.title ?? ''),
+      role: part.user_type === '4' ? 'SPEAKER_moderator' : 'SPEAKER_title',
+    });
+  }
+  return sessions;
 }
 
 function isRow(value: unknown): value is ParticipantRow {
