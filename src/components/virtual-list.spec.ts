@@ -1,0 +1,139 @@
+import type { ListRange } from '@angular/cdk/collections';
+import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { MAX_BUFFER_PX, MeasuredRowsStrategy } from './virtual-list';
+
+/**
+ * The part of CDK's viewport the strategy uses, with drawn rows whose heights the test sets: the
+ * drawn range's rows stand in the content wrapper with `heights[index]` px each (0 when absent).
+ */
+class ViewportStandIn {
+  range: ListRange = { start: 0, end: 0 };
+  offset = 0;
+  total = 0;
+  scrolled = 0;
+  readonly moves: number[] = [];
+  readonly heights = new Map<number, number>();
+  private readonly host = document.createElement('div');
+  private readonly content = document.createElement('div');
+
+  constructor(
+    public length: number,
+    readonly view = 600,
+  ) {
+    this.content.className = 'cdk-virtual-scroll-content-wrapper';
+    this.host.appendChild(this.content);
+  }
+
+  readonly elementRef = { nativeElement: this.host };
+  getDataLength = () => this.length;
+  getViewportSize = () => this.view;
+  getRenderedRange = () => this.range;
+  measureScrollOffset = () => this.scrolled;
+  setTotalContentSize = (size: number) => void (this.total = size);
+  setRenderedContentOffset = (offset: number) => void (this.offset = offset);
+  setRenderedRange = (range: ListRange) => {
+    this.range = range;
+    this.draw();
+  };
+  scrollToOffset = (offset: number) => {
+    this.moves.push(offset);
+    this.scrolled = offset;
+  };
+
+  /** The drawn rows as elements, each reporting its height. */
+  draw(): void {
+    this.content.replaceChildren();
+    for (let index = this.range.start; index < this.range.end; index++) {
+      const row = document.createElement('div');
+      Object.defineProperty(row, 'offsetHeight', { get: () => this.heights.get(index) ?? 0 });
+      this.content.appendChild(row);
+    }
+  }
+
+  get asViewport(): CdkVirtualScrollViewport {
+    return this as unknown as CdkVirtualScrollViewport;
+  }
+}
+
+const keys = (count: number, prefix = 'row') => Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
+
+function attached(count: number, estimate = 100, start = 10, end = 80) {
+  const viewport = new ViewportStandIn(count);
+  const strategy = new MeasuredRowsStrategy(estimate, start, end);
+  strategy.setKeys(keys(count));
+  strategy.attach(viewport.asViewport);
+  return { viewport, strategy };
+}
+
+describe('MeasuredRowsStrategy', () => {
+  it('draws the rows of the view and its buffer at the estimate, under the room before them', () => {
+    const { viewport } = attached(2000);
+    expect(viewport.range).toEqual({ start: 0, end: Math.floor((600 + MAX_BUFFER_PX - 10) / 100) + 1 });
+    expect(viewport.offset).toBe(10);
+    expect(viewport.total).toBe(10 + 2000 * 100 + 80);
+  });
+
+  it('follows the scrolling, drawing the rows there and placing them where they are counted', () => {
+    const { viewport, strategy } = attached(2000);
+    viewport.scrolled = 10 + 100 * 1000;
+    strategy.onContentScrolled();
+    expect(viewport.range.start).toBe(1000 - MAX_BUFFER_PX / 100);
+    expect(viewport.range.end).toBeGreaterThan(1006);
+    expect(viewport.offset).toBe(10 + 100 * viewport.range.start);
+  });
+
+  it('keeps measured heights in the total and for the rows after them; rows without a layout keep the estimate', () => {
+    const { viewport, strategy } = attached(50);
+    for (let i = 0; i < viewport.range.end; i++) viewport.heights.set(i, i % 2 ? 150 : 0);
+    strategy.onContentRendered();
+    const drawn = viewport.range.end;
+    const odd = Math.floor(drawn / 2);
+    expect(viewport.total).toBe(10 + (50 - odd) * 100 + odd * 150 + 80);
+    expect(strategy.placeOf(3)).toEqual({ top: 10 + 100 + 150 + 100, height: 150 });
+  });
+
+  it('holds the row at the top of the view still when rows drawn above it are taller than counted', () => {
+    const { viewport, strategy } = attached(2000);
+    viewport.scrolled = 10 + 100 * 1000;
+    strategy.onContentScrolled();
+    const { start } = viewport.range;
+    // The rows above row 1,000 are 120 px, not 100: row 1,000 stands 20 px lower for each of them.
+    for (let i = start; i < viewport.range.end; i++) viewport.heights.set(i, 120);
+    strategy.onContentRendered();
+    expect(viewport.moves).toEqual([10 + 100 * 1000 + 20 * (1000 - start)]);
+    expect(strategy.placeOf(1000).top).toBe(viewport.moves[0]);
+  });
+
+  it('does not move a list standing at its top', () => {
+    const { viewport, strategy } = attached(100);
+    for (let i = 0; i < viewport.range.end; i++) viewport.heights.set(i, 60);
+    strategy.onContentRendered();
+    expect(viewport.moves).toEqual([]);
+  });
+
+  it('remembers heights by key: a searched list reuses them, and a new key (a card opened) is measured anew', () => {
+    const { viewport, strategy } = attached(20);
+    for (let i = 0; i < 20; i++) viewport.heights.set(i, 50 + i);
+    strategy.onContentRendered();
+    // Narrowed to rows 5, 7 and 9, and row 7 opened (a key of its own).
+    viewport.length = 3;
+    viewport.heights.clear();
+    strategy.setKeys(['row-5', 'row-7 open', 'row-9']);
+    strategy.onDataLengthChanged();
+    expect(strategy.placeOf(1)).toEqual({ top: 10 + 55, height: 100 });
+    expect(strategy.placeOf(2).height).toBe(59);
+    expect(strategy.totalSize()).toBe(10 + 55 + 100 + 59 + 80);
+  });
+
+  it('scrolls to a row by its counted place; an empty list has its room only', () => {
+    const { viewport, strategy } = attached(10);
+    strategy.scrollToIndex(4, 'auto');
+    expect(viewport.moves).toEqual([10 + 400]);
+    viewport.length = 0;
+    strategy.setKeys([]);
+    strategy.onDataLengthChanged();
+    expect(viewport.range).toEqual({ start: 0, end: 0 });
+    expect(strategy.totalSize()).toBe(90);
+    expect(strategy.placeOf(3)).toEqual({ top: 10, height: 0 });
+  });
+});
