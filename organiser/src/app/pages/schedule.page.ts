@@ -122,7 +122,9 @@ export class SchedulePage {
     try {
       this.report.set(await this.api.call<ImportReport>('/organiser/schedule/import/', content));
     } catch (error) {
-      this.refusal.set(`Not imported: ${message(error)}`);
+      // The backend's words begin "the schedule was not imported: …" or say why it could not be had.
+      const said = message(error);
+      this.refusal.set(said.startsWith('the schedule') ? `T${said.slice(1)}` : `Not imported: ${said}`);
     } finally {
       this.busy.set(false);
     }
