@@ -14,7 +14,7 @@ import { settingsDefaults } from '../../../providers/settings';
 import { SocketProvider } from '../../../providers/socket.provider';
 import { ToastHandlerProvider } from '../../../providers/toast-handler.provider';
 import { FakeLiveChannel, MemoryTextArea, changedFrame } from '../../../testing/stand-ins';
-import { ChatPage, MESSAGES_PAGE, type ChatParams } from './chat.page';
+import { CHAT_POLL_MS, ChatPage, MESSAGES_PAGE, type ChatParams } from './chat.page';
 
 const GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
 
@@ -43,7 +43,7 @@ async function setUp(
   const addMessage = vi.fn((..._: unknown[]): Observable<unknown> => of({}));
   const toggleMessageLike = vi.fn((..._: unknown[]): Observable<unknown> => of({}));
   const showError = vi.fn();
-  const socket = new FakeLiveChannel();
+  const socket = Object.assign(new FakeLiveChannel(), { state: 'opened' });
   const navigation = { params: () => params, back: vi.fn(), presentComponent: vi.fn(async () => undefined) };
   const settings = new LocalStorage(settingsDefaults('0badf00d'), new MemoryTextArea());
   settings.setValue('userName', 'anna01');
@@ -81,6 +81,8 @@ async function setUp(
   const screen = fixture.componentInstance as unknown as {
     pictureChosen(change: { fileData: string }): void;
     loadMore(event: Event): void;
+    ionViewDidEnter(): void;
+    ionViewWillLeave(): void;
   };
   return {
     element,
@@ -213,6 +215,21 @@ describe('ChatPage', () => {
     await render();
     expect(texts()).toEqual(['Text m1', 'Text m2', 'From Boris']);
     expect(element.querySelector('.message__likes')?.textContent?.trim()).toBe('2');
+  });
+
+  it.each([
+    ['down', 'close', 2],
+    ['open', 'opened', 0],
+  ])('with the live channel %s reads again every 10 s while shown, %s more times', async (_, state, more) => {
+    vi.useFakeTimers();
+    const { screen, socket, getMessages } = await setUp();
+    socket.state = state;
+    screen.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(2 * CHAT_POLL_MS);
+    expect(getMessages).toHaveBeenCalledTimes(1 + more);
+    screen.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(2 * CHAT_POLL_MS);
+    expect(getMessages).toHaveBeenCalledTimes(1 + more);
   });
 
   it('reads the next page after the last message shown, and no more once a page comes short', async () => {

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, computed, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,6 +26,7 @@ import { screenRead, type ReadCause } from '../../../components/screen-read';
 import { FilePipe } from '../../../pipes/file.pipe';
 import { ChatProvider, dataURItoBlob } from '../../../providers/chat.provider';
 import { LocalStorage } from '../../../providers/local-storage';
+import { SocketProvider } from '../../../providers/socket.provider';
 import { ToastHandlerProvider } from '../../../providers/toast-handler.provider';
 import type { ChatMessageRow } from '../../../providers/types';
 import { messageOf, messagesOf } from '../chat-rows';
@@ -40,6 +41,8 @@ export interface ChatParams {
 
 /** Messages are read this many at a time. */
 export const MESSAGES_PAGE = 30;
+/** While the live channel is down, the chat is read again this often as long as it is shown. */
+export const CHAT_POLL_MS = 10_000;
 /** The backend takes pictures up to this size. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
@@ -51,7 +54,8 @@ type MessagesRead = { messages: ChatMessageRow[]; asked: number } | 'gone';
  * text with an optional picture (through `file-attach`) and an optional reply to a message. Likes
  * toggle on a tap. Messages from others appear without a reload: the screen follows
  * "chat:<reference>" on the live channel and reads what it holds again (likes and deletions
- * included) with the next page. A chat that is gone (or was never named) says so.
+ * included) with the next page; while the channel is down it reads so every `CHAT_POLL_MS` as long
+ * as it is shown. A chat that is gone (or was never named) says so.
  */
 @Component({
   selector: 'app-chat',
@@ -78,7 +82,7 @@ type MessagesRead = { messages: ChatMessageRow[]; asked: number } | 'gone';
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
 })
-export class ChatPage {
+export class ChatPage implements OnDestroy {
   private readonly chat = inject(ChatProvider);
   private readonly navigation = inject(Navigation);
   private readonly toasts = inject(ToastHandlerProvider);
@@ -87,7 +91,9 @@ export class ChatPage {
   private readonly handed = inject(Navigation).params<ChatParams>('ChatPage');
   private readonly reference = typeof this.handed.reference === 'string' ? this.handed.reference : '';
   private readonly ownName = String(this.settings.getValue('userName') ?? '');
+  private readonly socket = inject(SocketProvider, { optional: true });
   private scroller: HTMLElement | undefined;
+  private poll: ReturnType<typeof setInterval> | undefined;
 
   protected readonly title = typeof this.handed.title === 'string' ? this.handed.title : '';
   protected readonly open = this.handed.type === 'public';
@@ -114,6 +120,22 @@ export class ChatPage {
 
   constructor() {
     addIcons({ arrowBack, arrowUndoOutline, close, heart, heartOutline, imageOutline, send });
+  }
+
+  /** The fallback for a live channel that is down: others' messages still come while it is. */
+  ionViewDidEnter(): void {
+    this.stopPolling();
+    this.poll = setInterval(() => {
+      if (this.socket?.state !== 'opened' && !this.gone()) void this.rows.refresh();
+    }, CHAT_POLL_MS);
+  }
+
+  ionViewWillLeave(): void {
+    this.stopPolling();
+  }
+
+  ngOnDestroy(): void {
+    this.stopPolling();
   }
 
   protected mine(message: ChatMessageRow): boolean {
@@ -226,6 +248,11 @@ export class ChatPage {
 
   protected back(): void {
     this.navigation.back();
+  }
+
+  private stopPolling(): void {
+    clearInterval(this.poll);
+    this.poll = undefined;
   }
 
   private read(limit: number): Observable<MessagesRead> {
