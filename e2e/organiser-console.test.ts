@@ -65,8 +65,10 @@ test('an organiser keeps the event current from the console, and open apps follo
     for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
   });
 
-  const built = await buildApp();
+  // The console first: the app's build names a port that was free when it was checked, so the
+  // backend takes it right after.
   const consoleDir = buildConsole();
+  const built = await buildApp();
   cleanups.push(() => rmSync(join(consoleDir, '..'), { recursive: true, force: true }));
   const dataDir = mkdtempSync(join(tmpdir(), 'console-e2e-data-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -241,6 +243,28 @@ test('an organiser keeps the event current from the console, and open apps follo
   await visible(page.getByRole('status')).filter({ hasText: `Put back` }).waitFor();
   await card.locator('.news__title', { hasText: item.title }).waitFor({ timeout: 2000 });
   await screenshot(page, 'organiser-audit');
+
+  // A session ended elsewhere (or expired) sends the console back to its sign-in at the next call.
+  const consoleToken = await page.evaluate(
+    (key) => localStorage.getItem(key),
+    `organiserToken_${built.deployment.eventGuid}`,
+  );
+  await callBackend(backend.url, built.deployment, '/organiser/signout/', consoleToken ?? '');
+  await visible(page.getByRole('link', { name: 'Push to everyone' })).click();
+  await page.waitForURL(/\/organiser\/signin$/);
+  await visible(page.getByRole('status')).filter({ hasText: 'Your session has ended. Sign in again.' }).waitFor();
+  await labelled(page, 'User name').fill('desk');
+  await labelled(page, 'Password').fill(PASSWORD);
+  await button(page, 'Sign in').click();
+  await page.waitForURL(/\/organiser\/news$/);
+
+  // At a tablet's upright width the sections are behind the menu button.
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await visible(page.locator('ion-menu-button')).click();
+  await visible(page.getByRole('link', { name: 'Contacts' })).click();
+  await visible(page.locator('.editor__row')).first().click();
+  await screenshot(page, 'organiser-contacts-upright-tablet');
+  await page.setViewportSize(DESK);
 
   // Signing out ends the session: the console is back at its sign-in.
   await button(page, 'Sign out').click();

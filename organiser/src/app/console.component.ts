@@ -4,26 +4,42 @@ import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/rou
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { ConsoleApi } from './console-api';
 import { DEPLOYMENT } from './deployment';
 import { TABLE_SECTIONS } from './sections';
 import { SessionService } from './session';
 
-/** The console's frame: the sections in a side menu (always shown from 768 px), the screen beside it. */
+/** The console's frame: the sections in a side menu (always shown from 900 px; a menu button below that), the screen beside it. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, RouterOutlet, RouterLink, RouterLinkActive, DatePipe],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonMenuToggle,
+    IonContent,
+    RouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+    DatePipe,
+  ],
   template: `
     <ion-app>
       @if (api.token() !== null) {
-        <ion-split-pane contentId="console-main" when="(min-width: 768px)">
+        <ion-split-pane contentId="console-main" when="(min-width: 900px)">
           <ion-menu contentId="console-main" type="overlay">
             <ion-content class="menu">
               <p class="menu__event">{{ title }}</p>
               <nav aria-label="Sections">
                 @for (link of links; track link.path) {
-                  <a class="menu__link" [routerLink]="'/' + link.path" routerLinkActive="is-active">{{ link.title }}</a>
+                  <!-- Below the split pane's width the menu slides over the screen: a choice closes it. -->
+                  <ion-menu-toggle [autoHide]="false">
+                    <a class="menu__link" [routerLink]="'/' + link.path" routerLinkActive="is-active">{{
+                      link.title
+                    }}</a>
+                  </ion-menu-toggle>
                 }
               </nav>
               <div class="menu__session">

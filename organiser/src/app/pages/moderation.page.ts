@@ -1,7 +1,9 @@
 import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleApi } from '../console-api';
@@ -32,11 +34,13 @@ const query = (params: Record<string, string>) => new URLSearchParams(params).to
  */
 @Component({
   selector: 'app-moderation',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, DatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, DatePipe],
   host: { class: 'ion-page' },
   template: `
     <ion-header>
-      <ion-toolbar><ion-title>Photos and chats</ion-title></ion-toolbar>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-menu-button /></ion-buttons><ion-title>Photos and chats</ion-title></ion-toolbar
+      >
     </ion-header>
     <ion-content class="console-content">
       @if (failed()) {

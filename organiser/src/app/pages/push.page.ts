@@ -1,7 +1,9 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleApi } from '../console-api';
@@ -24,11 +26,13 @@ export interface SentPush {
 /** A push to every registered device (title, text, the screen it opens) and the pushes sent so far. */
 @Component({
   selector: 'app-push',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, DatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, DatePipe],
   host: { class: 'ion-page' },
   template: `
     <ion-header>
-      <ion-toolbar><ion-title>Push to everyone</ion-title></ion-toolbar>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-menu-button /></ion-buttons><ion-title>Push to everyone</ion-title></ion-toolbar
+      >
     </ion-header>
     <ion-content class="console-content">
       <div class="columns">

@@ -1,7 +1,9 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { questionsBySession, type SessionQuestions } from '../questions';
@@ -11,11 +13,13 @@ import { message } from './table-editor.page';
 /** The attendees' questions (`questions_speaker`), under the sessions of the speakers they ask. */
 @Component({
   selector: 'app-questions',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, DatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, DatePipe],
   host: { class: 'ion-page' },
   template: `
     <ion-header>
-      <ion-toolbar><ion-title>Questions</ion-title></ion-toolbar>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-menu-button /></ion-buttons><ion-title>Questions</ion-title></ion-toolbar
+      >
     </ion-header>
     <ion-content class="console-content">
       <div class="editor__tools">

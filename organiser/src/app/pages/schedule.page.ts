@@ -1,6 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleApi } from '../console-api';
@@ -30,11 +32,13 @@ const countsLine = (counts: Counts) =>
  */
 @Component({
   selector: 'app-schedule',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
   host: { class: 'ion-page' },
   template: `
     <ion-header>
-      <ion-toolbar><ion-title>Import a schedule</ion-title></ion-toolbar>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-menu-button /></ion-buttons><ion-title>Import a schedule</ion-title></ion-toolbar
+      >
     </ion-header>
     <ion-content class="console-content">
       <div class="columns">
