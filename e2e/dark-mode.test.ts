@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { field, role, screenshot, startJourney, unexplainedErrors, visible } from './harness.ts';
+import { eventually, field, role, screenshot, startJourney, unexplainedErrors, visible } from './harness.ts';
 import { ENGLISH_LABELS, settled, walkScreens } from './screen-walk.ts';
 
 interface Survey {
@@ -108,5 +108,22 @@ test('in dark mode every screen is dark and its texts readable', async (t) => {
   await visible(page.locator('.main__spinner')).waitFor({ state: 'detached' });
 
   await walkScreens(page, ENGLISH_LABELS, 'dark', darkAndReadable);
+
+  // The information screen's own features (polls, photo wall, chats), each opened over it.
+  await visible(page.getByRole('button', { name: 'Info', exact: true })).click();
+  await page.waitForURL(/\/info$/);
+  await settled(page);
+  const features = await visible(page.locator('.info__feature .info__title')).allInnerTexts();
+  for (const feature of features) {
+    await visible(page.locator('.info__feature', { hasText: feature })).click();
+    await eventually(async () => !/\/info$/.test(page.url()), `${feature} opens`);
+    await settled(page);
+    const name = `dark-${feature.toLowerCase().replace(/[^a-z]+/g, '-')}`;
+    await darkAndReadable(page, name);
+    await screenshot(page, name);
+    await page.goBack();
+    await page.waitForURL(/\/info$/);
+    await settled(page);
+  }
   assert.deepEqual(unexplainedErrors(phone.errors), []);
 });
