@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
-import { envelope, readPath, settings, signUp, startTestServer, type TestServer } from './helpers.ts';
+import { envelope, readPath, settings, signUp, sleep, startTestServer, type TestServer } from './helpers.ts';
 
 interface RawReply {
   status: number;
@@ -112,6 +112,12 @@ describe('compressed replies', () => {
         const unpacked = await read(table, nothing || undefined);
         assert.equal(unpacked.headers['content-encoding'], undefined);
       }
+      // Read often, the reply gets brotli's best form a little later: the same JSON again.
+      const first = await read(table, 'br');
+      await sleep(200);
+      const best = await read(table, 'br');
+      assert.ok(best.wire.length <= first.wire.length);
+      assert.deepEqual(JSON.parse(best.body.toString('utf8')), rows);
     });
   }
 

@@ -23,13 +23,15 @@ const AT_ONCE_BYTES = 64 * 1024;
 
 /**
  * Brotli first at quality 5 (as fast as 4 here and a little smaller), then, for replies up to
- * `AT_ONCE_BYTES`, at 11 on libuv's threads, which replaces it when done: 10 ms once per change for
- * the news read, and 16 % fewer bytes on every read after it. Quality 11 of a 1 MB read takes more
- * than a second of a thread for 20 %, and a read that size changes with every registration, so
- * larger replies keep the first form.
+ * `AT_ONCE_BYTES` read `BEST_AFTER` times, at 11 on libuv's threads, which replaces it when done:
+ * 10 ms once per change for the news read, and 16 % fewer bytes on every read after it. A reply
+ * read once or twice (an attendee's own reads) never pays for it: those threads also hash the
+ * passwords of sign-ins. Quality 11 of a 1 MB read takes more than a second of a thread for 20 %,
+ * and a read that size changes with every registration, so larger replies keep the first form.
  */
 const QUICK_BROTLI = 5;
 const BEST_BROTLI = 11;
+const BEST_AFTER = 3;
 const GZIP_LEVEL = 6;
 
 const brotliOptions = (quality: number, size: number): BrotliOptions => ({
@@ -46,6 +48,8 @@ export class JsonText {
   private dropped = false;
   /** Called with the bytes a form adds once it is kept (for a store that counts what it holds). */
   onGrow: ((bytes: number) => void) | null = null;
+
+  private brotliReads = 0;
 
   /** `lasting` false: a reply sent once (an error), which never gets brotli's best form. */
   constructor(
@@ -68,6 +72,9 @@ export class JsonText {
 
   /** The reply in `encoding`, made the first time it is asked for. */
   form(encoding: Encoding): Buffer | Promise<Buffer> {
+    if (encoding === 'br' && this.lasting && ++this.brotliReads === BEST_AFTER && this.bytes.length <= AT_ONCE_BYTES) {
+      this.improve();
+    }
     const kept = this.forms.get(encoding);
     if (kept) return kept;
     const size = this.bytes.length;
@@ -77,7 +84,6 @@ export class JsonText {
           ? brotliCompressSync(this.bytes, brotliOptions(QUICK_BROTLI, size))
           : gzipSync(this.bytes, { level: GZIP_LEVEL });
       this.keep(encoding, made);
-      if (encoding === 'br' && this.lasting) this.improve();
       return made;
     }
     const making = (
