@@ -18,6 +18,7 @@ import {
   callBackend,
   chromePath,
   openPhone,
+  publishScreenshots,
   repoRoot,
   screenshot,
   serveApp,
@@ -280,4 +281,5 @@ test('an organiser keeps the event current from the console, and open apps follo
     [],
   );
   assert.deepEqual(unexplainedErrors(phone.errors), []);
+  await publishScreenshots(['organiser-news-edit', 'organiser-schedule-refused', 'organiser-audit']);
 });
