@@ -233,6 +233,7 @@ test('an organiser keeps the event current from the console, and open apps follo
 
   // The news change put back from the audit trail: the phone follows again.
   await visible(page.getByRole('link', { name: 'Audit trail' })).click();
+  await labelled(page, 'Table').selectOption('news');
   const entry = visible(page.locator('.audit__entry'))
     .filter({ hasText: `changed news/${item._index}` })
     .first();

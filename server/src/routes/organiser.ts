@@ -56,9 +56,16 @@ function changedColumns(entry: AuditEntry): { column: string; before: unknown; a
   const before = entry.before ?? {};
   const after = entry.after ?? {};
   const columns = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...columns]
-    .filter((column) => JSON.stringify(before[column]) !== JSON.stringify(after[column]))
-    .map((column) => ({ column, before: before[column] ?? '', after: after[column] ?? '' }));
+  return (
+    [...columns]
+      .filter((column) => JSON.stringify(before[column]) !== JSON.stringify(after[column]))
+      // A row added or deleted is told by the columns it had, as `npm run event -- audit` tells it.
+      .filter(
+        (column) =>
+          !(entry.action === 'add' && after[column] === '') && !(entry.action === 'delete' && before[column] === ''),
+      )
+      .map((column) => ({ column, before: before[column] ?? '', after: after[column] ?? '' }))
+  );
 }
 
 export function organiserRoutes(app: FastifyInstance, ctx: ApiContext): void {
