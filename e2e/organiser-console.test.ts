@@ -162,6 +162,21 @@ test('an organiser keeps the event current from the console, and open apps follo
   assert.ok(Date.now() - saved < 2500, `the phone showed the change ${Date.now() - saved} ms after the save`);
   await screenshot(phone.page, 'organiser-phone-news-changed');
 
+  // A new item with a picture goes to the top of the open feed.
+  await button(page, 'New').click();
+  await labelled(page, 'Title').fill('Shuttle at 18:00');
+  await labelled(page, 'Preview').fill('<p>From the main entrance.</p>');
+  await visible(page.getByLabel('Upload Picture')).setInputFiles({
+    name: 'bus.png',
+    mimeType: 'image/png',
+    buffer: PNG,
+  });
+  await button(page, 'Save').click();
+  await visible(page.getByRole('status')).filter({ hasText: 'Added.' }).waitFor();
+  const first = visible(phone.page.locator('.news__card')).first();
+  await first.locator('.news__title', { hasText: 'Shuttle at 18:00' }).waitFor({ timeout: 2000 });
+  await first.locator('img[src*="static/uploads/"]').waitFor({ timeout: 2000 });
+
   // A push to everyone, in the history.
   await visible(page.getByRole('link', { name: 'Push to everyone' })).click();
   await labelled(page, 'Title').fill('Room change');
@@ -204,8 +219,12 @@ test('an organiser keeps the event current from the console, and open apps follo
   await visible(page.getByRole('group', { name: 'Speakers and moderators' })).waitFor();
   await screenshot(page, 'organiser-programme');
 
-  // The attendee asks a speaker a question; it shows under the speaker's sessions.
+  // The attendee asks a speaker a question; it shows under the speaker's sessions. Their token
+  // reaches none of the console's calls.
   const attendeeToken = String((await settingsRecord(phone.page, built.deployment.eventGuid)).userToken);
+  for (const path of ['/organiser/pushes/', '/organiser/audit/', '/organiser/session/']) {
+    await assert.rejects(callBackend(backend.url, built.deployment, path, attendeeToken), /answered 403/);
+  }
   const people = await callBackend<{ store: { username: string; first_name: string; last_name: string }[] }>(
     backend.url,
     built.deployment,
