@@ -34,6 +34,9 @@ const ENGLISH = [
   'Password',
   'Authorization',
   'Language',
+  // The days and dates the screens show, which the backend writes in English.
+  ...['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October'],
+  ...['November', 'December', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
 ];
 
 /**
@@ -44,7 +47,8 @@ async function ownTexts(page: Page): Promise<string[]> {
   return front(page).evaluate((root) => {
     const texts: string[] = [];
     const own =
-      'ion-title, h1.signin__title, .agenda__people-title, .contact__line dt, .main__news-title, .main__tile-title, .language__title';
+      'ion-title, h1.signin__title, .agenda__people-title, .contact__line dt, .main__news-title, .main__tile-title, ' +
+      '.language__title, .agenda__tab, .main__entry-date, .news__date, .article__date, .speaker__session-when';
     root.querySelectorAll(own).forEach((node) => texts.push((node as HTMLElement).innerText.trim()));
     root.querySelectorAll('[placeholder], [aria-label]').forEach((node) => {
       for (const name of ['placeholder', 'aria-label']) {

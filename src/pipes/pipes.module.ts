@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { DateFormatPipe } from './date-format.pipe';
 import { FilePipe } from './file.pipe';
 import { HighlightLinks } from './highlight-links.pipe';
+import { LocalDatePipe } from './local-date.pipe';
 import { MarkupPipe } from './markup.pipe';
 import { OrderVotesPipe } from './order-votes.pipe';
 import { OrderPipe } from './order.pipe';
@@ -22,6 +23,7 @@ const PIPES = [
   OrderVotesPipe,
   SafePipe,
   MarkupPipe,
+  LocalDatePipe,
 ] as const;
 
 @NgModule({

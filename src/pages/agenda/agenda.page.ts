@@ -39,6 +39,7 @@ import { screenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 import { MarkupPipe } from '../../pipes/markup.pipe';
+import { LocalDatePipe } from '../../pipes/local-date.pipe';
 import { MeasuredRowsDirective } from '../../components/virtual-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { AgendaPlan, MINE } from './agenda-plan';
@@ -113,6 +114,7 @@ function relatedOf(item: AgendaRow): ParticipantRow[] {
     CdkVirtualScrollViewport,
     MeasuredRowsDirective,
     MarkupPipe,
+    LocalDatePipe,
     IonButton,
     IonButtons,
     IonContent,

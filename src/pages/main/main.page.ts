@@ -24,6 +24,7 @@ import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types'
 import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { screenRead } from '../../components/screen-read';
 import { MarkupPipe } from '../../pipes/markup.pipe';
+import { LocalDatePipe } from '../../pipes/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 
 export type TileLanguage = 'eng' | 'rus';
@@ -70,7 +71,7 @@ export function seenNewsCount(value: unknown): number {
  */
 @Component({
   selector: 'app-main',
-  imports: [MarkupPipe, IonContent, IonIcon, IonSpinner, FailedStateComponent, OrderPipe, TranslatePipe],
+  imports: [MarkupPipe, LocalDatePipe, IonContent, IonIcon, IonSpinner, FailedStateComponent, OrderPipe, TranslatePipe],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
 })

@@ -26,6 +26,7 @@ import { screenRead, type ReadCause, type ScreenRead } from '../../components/sc
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 import { MarkupPipe } from '../../pipes/markup.pipe';
+import { LocalDatePipe } from '../../pipes/local-date.pipe';
 import { MeasuredRowsDirective, listScrollOffset } from '../../components/virtual-list';
 
 /** What the feed hands to the article screen. */
@@ -89,6 +90,7 @@ export function viewedOnceMore(views: unknown): number {
     CdkVirtualScrollViewport,
     MeasuredRowsDirective,
     MarkupPipe,
+    LocalDatePipe,
     IonButton,
     IonButtons,
     IonContent,

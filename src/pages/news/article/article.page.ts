@@ -18,6 +18,7 @@ import type { NewsRow, ParticipantRow } from '../../../providers/types';
 import type { ArticleParams } from '../news.page';
 import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
 import { MarkupPipe } from '../../../pipes/markup.pipe';
+import { LocalDatePipe } from '../../../pipes/local-date.pipe';
 
 /** The header turns white this far before the picture has scrolled out of sight. */
 export const HEADER_COLOURED_BEFORE_PX = 60;
@@ -58,6 +59,7 @@ export function headerColoured(image: unknown, scroll: number | undefined, image
   selector: 'app-article',
   imports: [
     MarkupPipe,
+    LocalDatePipe,
     IonButton,
     IonButtons,
     IonContent,

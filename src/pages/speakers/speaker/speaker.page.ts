@@ -18,6 +18,7 @@ import type { AgendaRow, ParticipantRow, TableReply } from '../../../providers/t
 import { dayLabels } from '../../../providers/programme-times';
 import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
 import { MarkupPipe } from '../../../pipes/markup.pipe';
+import { LocalDatePipe } from '../../../pipes/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 
 /** What the agenda and the speakers list hand to the card. */
@@ -68,6 +69,7 @@ export function hasValue(value: unknown): boolean {
   selector: 'app-speaker',
   imports: [
     MarkupPipe,
+    LocalDatePipe,
     IonButton,
     IonButtons,
     IonContent,
