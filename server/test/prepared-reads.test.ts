@@ -74,6 +74,29 @@ describe('prepared table reads', () => {
     }
   });
 
+  it('a filtered participants read shows each attendee their own row where it lets it through, whoever read first', async () => {
+    const first = await signUp(t, 'Filtered', 'First');
+    const second = await signUp(t, 'Filtered', 'Second');
+    const reads = [
+      readPath('participants', { filters: JSON.stringify([{ first_name: 'Filtered' }]) }),
+      readPath('participants', { search: 'filtered', sort: 'last_name' }),
+    ];
+    for (const path of reads) {
+      for (const [me, other] of [
+        [first, second],
+        [second, first],
+        [first, second],
+      ]) {
+        const seen = indexes(await call(t, path, {}, me.token));
+        assert.ok(seen.includes(me.index) && !seen.includes(other.index), `${path}: ${me.index}`);
+      }
+    }
+    const speakers = readPath('participants', { filters: JSON.stringify([{ user_type: '1', user_visibility: '!1' }]) });
+    const [one, two] = [await call(t, speakers, {}, first.token), await call(t, speakers, {}, second.token)];
+    assert.ok(indexes(one).length > 0 && !indexes(one).includes(first.index));
+    assert.deepEqual(two.body, one.body);
+  });
+
   it('a table an organiser has read stays closed to attendees and strangers', async () => {
     const { token } = await signUp(t);
     assert.equal((await call(t, readPath('questions_speaker'), {}, t.organiser)).status, 200);

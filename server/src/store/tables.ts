@@ -277,27 +277,7 @@ export class Tables {
     const where = ['tbl = ?'];
     const params: unknown[] = [meta.name];
     this.restrict(meta.name, view, where, params);
-
-    if (query.filters.length > 0) {
-      const groups = query.filters
-        .filter((group) => Object.keys(group).length > 0)
-        .map((group) => {
-          const conditions = Object.entries(group).map(([column, value]) => {
-            const negated = value.startsWith('!');
-            const operand = column === '_index' ? 'idx' : "coalesce(json_extract(data, ?), '')";
-            if (column !== '_index') params.push(jsonPath(column));
-            params.push(negated ? value.slice(1) : value);
-            return `${operand} ${negated ? '<>' : '='} ?`;
-          });
-          return `(${conditions.join(' AND ')})`;
-        });
-      // A list of empty conditions matches every row.
-      if (groups.length > 0) where.push(`(${groups.join(' OR ')})`);
-    }
-    if (query.search !== null) {
-      where.push('instr(search, ?) > 0');
-      params.push(query.search.toLowerCase());
-    }
+    this.matching(query, where, params);
 
     const whereText = where.join(' AND ');
     const { total } = this.db.prepare(`SELECT count(*) AS total FROM rows WHERE ${whereText}`).get(...params) as {
@@ -522,6 +502,47 @@ export class Tables {
       )
       .run(name, JSON.stringify(headers), JSON.stringify(relations), access, position);
     this.metaCache.delete(name);
+  }
+
+  /**
+   * Whether a reader's own participant row changes what `read(meta, query, view)` gives: only for
+   * a reader narrowed to the listed participants whose own row is an unlisted one that the query's
+   * filters and search let through. Otherwise every such reader gets the same reply.
+   */
+  ownRowCounts(meta: TableMeta, query: ReadQuery, view: RowView): boolean {
+    if (meta.name !== PARTICIPANTS || !view.restrictParticipants || view.ownIndex === null) return false;
+    const where = [
+      'tbl = ?',
+      'idx = ?',
+      "coalesce(json_extract(data, '$.user_type'), '') NOT IN (SELECT value FROM json_each(?))",
+    ];
+    const params: unknown[] = [meta.name, view.ownIndex, JSON.stringify(LISTED_USER_TYPES)];
+    this.matching(query, where, params);
+    return this.db.prepare(`SELECT 1 FROM rows WHERE ${where.join(' AND ')}`).get(...params) !== undefined;
+  }
+
+  /** Adds the conditions of a read's filter list and search to `where`. */
+  private matching(query: ReadQuery, where: string[], params: unknown[]): void {
+    if (query.filters.length > 0) {
+      const groups = query.filters
+        .filter((group) => Object.keys(group).length > 0)
+        .map((group) => {
+          const conditions = Object.entries(group).map(([column, value]) => {
+            const negated = value.startsWith('!');
+            const operand = column === '_index' ? 'idx' : "coalesce(json_extract(data, ?), '')";
+            if (column !== '_index') params.push(jsonPath(column));
+            params.push(negated ? value.slice(1) : value);
+            return `${operand} ${negated ? '<>' : '='} ?`;
+          });
+          return `(${conditions.join(' AND ')})`;
+        });
+      // A list of empty conditions matches every row.
+      if (groups.length > 0) where.push(`(${groups.join(' OR ')})`);
+    }
+    if (query.search !== null) {
+      where.push('instr(search, ?) > 0');
+      params.push(query.search.toLowerCase());
+    }
   }
 
   private restrict(table: string, view: RowView, where: string[], params: unknown[]): void {
