@@ -12,6 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { test } from 'node:test';
+import { md5 } from '@noble/hashes/legacy.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { chromium, type Page } from 'playwright-core';
 import {
   buildApp,
@@ -54,6 +57,12 @@ function buildConsole(): string {
   const dir = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
   assert.ok(existsSync(join(dir, 'index.html')), 'the console build wrote no index.html');
   return dir;
+}
+
+/** The envelope of a call signed with `token`, as the app signs it. */
+function signedWith(deployment: { eventGuid: string }, token: string) {
+  const digest = bytesToHex(md5(utf8ToBytes(deployment.eventGuid)));
+  return { guid: deployment.eventGuid, token, signature: bytesToHex(sha256(utf8ToBytes(digest + token))) };
 }
 
 /** A field of the console by its label. */
@@ -248,7 +257,25 @@ test('an organiser keeps the event current from the console, and open apps follo
   await visible(page.locator('.editor__row')).first().click();
   await page.getByLabel('Only those waiting for approval').uncheck();
   await visible(page.locator('.moderation__item')).first().waitFor();
+
+  // A photo the attendee posts to an album that asks for approval waits there until approved.
+  const photo = new FormData();
+  photo.append('approved', 'true');
+  photo.append('photo', new Blob([PNG], { type: 'image/png' }), 'photo.png');
+  photo.append('__system__', JSON.stringify(signedWith(built.deployment, attendeeToken)));
+  const posted = await fetch(`${backend.url}app/v2.2/gallery/photo/send/?reference=summit-photos`, {
+    method: 'POST',
+    body: photo,
+  });
+  assert.equal(posted.status, 200);
+  await page.getByLabel('Only those waiting for approval').check();
+  await visible(page.locator('.editor__row').filter({ hasText: 'Summit photos' })).click();
+  const waiting = visible(page.locator('.moderation__item')).filter({ hasText: 'waiting' });
+  await waiting.first().waitFor();
+  assert.equal(await waiting.count(), 1);
   await screenshot(page, 'organiser-moderation');
+  await waiting.getByRole('button', { name: 'Approve' }).click();
+  await visible(page.getByText('Nothing waits for approval here.')).waitFor();
 
   // The news change put back from the audit trail: the phone follows again.
   await visible(page.getByRole('link', { name: 'Audit trail' })).click();
