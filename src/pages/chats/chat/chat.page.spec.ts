@@ -232,6 +232,20 @@ describe('ChatPage', () => {
     expect(getMessages).toHaveBeenCalledTimes(1 + more);
   });
 
+  it('reads once more when the live subscription is confirmed after the first read, and only once', async () => {
+    const { socket, getMessages, render, texts } = await setUp(undefined, [
+      () => of(page('m1')),
+      () => of(page('m1', 'm2')),
+    ]);
+    socket.frames.next({ cmd: 'subscribed', data: ['news'] });
+    expect(getMessages).toHaveBeenCalledTimes(1);
+    socket.frames.next({ cmd: 'subscribed', data: ['chat:general'] });
+    socket.frames.next({ cmd: 'subscribed', data: ['chat:general'] });
+    await render();
+    expect(getMessages).toHaveBeenCalledTimes(2);
+    expect(texts()).toEqual(['Text m1', 'Text m2']);
+  });
+
   it('reads the next page after the last message shown, and no more once a page comes short', async () => {
     const full = { store: Array.from({ length: MESSAGES_PAGE }, (_, i) => message('m' + i)) };
     const { screen, getMessages, render, texts } = await setUp(undefined, [

@@ -30,6 +30,7 @@ import { SocketProvider } from '../../../providers/socket.provider';
 import { ToastHandlerProvider } from '../../../providers/toast-handler.provider';
 import type { ChatMessageRow } from '../../../providers/types';
 import { messageOf, messagesOf } from '../chat-rows';
+import { readAgainOnceFollowed } from '../followed';
 
 /** What the chat screen is handed: the chat. */
 export interface ChatParams {
@@ -109,13 +110,23 @@ export class ChatPage implements OnDestroy {
     () => !this.sending() && !this.gone() && (this.draft().trim() !== '' || this.picture() !== ''),
   );
 
+  /** Reads once more when the live subscription is confirmed after the first read was shown. */
+  private readonly shownOnce = readAgainOnceFollowed(
+    'chat:' + this.reference,
+    () => this.messages() !== undefined,
+    () => void this.rows.refresh(),
+  );
+
   protected readonly rows = screenRead<MessagesRead>({
     read: () => this.read(MESSAGES_PAGE),
     // Again everything shown, and the next page: likes, deletions and new messages alike.
     reread: () => this.read((this.messages()?.length ?? 0) + MESSAGES_PAGE),
     tables: this.reference === '' ? [] : ['chat:' + this.reference],
     blocking: true,
-    show: (read, cause) => this.showRead(read, cause),
+    show: (read, cause) => {
+      this.showRead(read, cause);
+      this.shownOnce();
+    },
   });
 
   constructor() {

@@ -151,6 +151,12 @@ describe('PollPage', () => {
     expect(card('one').querySelector('.result__figure')?.textContent?.trim()).toBe('40% · 2');
   });
 
+  it('reads once more when the live subscription is confirmed after the first read', async () => {
+    const { socket, getVotes } = await setUp();
+    socket.frames.next({ cmd: 'subscribed', data: ['votes:summit'] });
+    expect(getVotes).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['a refusal', () => throwError(() => new HttpErrorResponse({ status: 400 }))],
     ['a lost connection', () => throwError(() => new HttpErrorResponse({ status: 0 }))],

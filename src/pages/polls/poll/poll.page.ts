@@ -19,6 +19,7 @@ import { screenRead } from '../../../components/screen-read';
 import { ToastHandlerProvider } from '../../../providers/toast-handler.provider';
 import type { VoteOptionRow, VoteRow } from '../../../providers/types';
 import { VoteProvider } from '../../../providers/vote.provider';
+import { readAgainOnceFollowed } from '../../chats/followed';
 import { voteOf, votesOf } from '../vote-rows';
 
 /** What the poll screen is handed: the vote group. */
@@ -66,11 +67,21 @@ export class PollPage {
   /** The votes whose ballot is on its way. */
   protected readonly sending = signal<ReadonlySet<string>>(new Set());
 
+  /** Reads once more when the live subscription is confirmed after the first read was shown. */
+  private readonly shownOnce = readAgainOnceFollowed(
+    'votes:' + this.reference,
+    () => this.list() !== undefined,
+    () => void this.rows.refresh(),
+  );
+
   protected readonly rows = screenRead<VoteRow[]>({
     read: () => (this.reference === '' ? of([]) : this.votes.getVotes(this.reference).pipe(map(votesOf))),
     tables: this.reference === '' ? [] : ['votes:' + this.reference],
     blocking: true,
-    show: (votes) => this.list.set(votes),
+    show: (votes) => {
+      this.list.set(votes);
+      this.shownOnce();
+    },
   });
 
   constructor() {
