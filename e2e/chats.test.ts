@@ -1,7 +1,8 @@
 // The chats on a phone against the demo event: from the information screen to the summit chat
 // with its opening messages, a message sent and shown at once, the same message arriving on a
 // second attendee's open chat without a reload, a reply with a picture from the file chooser that
-// comes back the other way, a like, and a file that is not a picture refused before anything is sent.
+// comes back the other way, a like, a file that is not a picture refused before anything is sent,
+// and the chat screens opened by name alone.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
@@ -148,6 +149,26 @@ test('attendees write to each other in the summit chat and see the messages arri
   await toast(page, 'This file is not a picture').waitFor();
   assert.equal(await page.locator('.chat__chosen').count(), 0);
   assert.equal((await messages(page)).length, before);
+
+  // Opened by name alone (as a push names it): the chats list; the chat screen without a chat
+  // shows the empty panel and no bar, and its back arrow opens the main menu.
+  for (const [name, path, shown, tag] of [
+    ['ChatsPage', /\/chats$/, 'Summit chat', 'app-chats'],
+    ['ChatPage', /\/chat$/, 'No messages yet', 'app-chat'],
+  ] as const) {
+    await page.evaluate(
+      ([key, screen]) => {
+        const record = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
+        localStorage.setItem(key, JSON.stringify({ ...record, currentPage: screen }));
+      },
+      [`applicationData_${app.deployment.eventGuid}`, name],
+    );
+    await app.open();
+    await page.waitForURL(path, { waitUntil: 'commit' });
+    await visible(page.locator(tag).getByText(shown, { exact: true })).waitFor();
+    if (name === 'ChatPage') assert.equal(await page.locator('app-chat .chat__footer').count(), 0);
+    await tapTo(page, page.locator(tag).getByRole('button', { name: 'Back' }), /\/main$/);
+  }
 
   assert.deepEqual(unexplainedErrors(app.phone.errors), []);
   assert.deepEqual(unexplainedErrors(other.phone.errors), []);

@@ -273,13 +273,22 @@ describe('ChatPage', () => {
     expect(like.textContent?.trim()).toBe('1');
   });
 
-  it.each<[string, ChatParams, (() => Observable<unknown>)[]]>([
-    ['opened by name without a chat', {}, [() => of(page())]],
-    ['a chat that is gone', { reference: 'old' }, [() => throwError(() => new HttpErrorResponse({ status: 404 }))]],
-  ])('%s: says the chat is not there, with no bar to write in', async (_, params, reads) => {
-    const { element } = await setUp(params, reads);
-    expect(element.querySelector('cap')?.textContent?.trim()).toBe('CHAT_gone');
+  it.each<[string, ChatParams, (() => Observable<unknown>)[], string]>([
+    ['opened by name without a chat', {}, [() => of(page('m1'))], 'CHAT_messages_zero'],
+    [
+      'a chat that is gone',
+      { reference: 'old' },
+      [() => throwError(() => new HttpErrorResponse({ status: 404 }))],
+      'CHAT_gone',
+    ],
+  ])('%s: shows the panel, with no bar to write in', async (_, params, reads, key) => {
+    const { element, getMessages, socket } = await setUp(params, reads);
+    expect(element.querySelector('cap')?.textContent?.trim()).toBe(key);
     expect(element.querySelector('.chat__footer')).toBeNull();
+    if (!params.reference) {
+      expect(getMessages).not.toHaveBeenCalled();
+      expect(socket.subscribed).toEqual([]);
+    }
   });
 
   it('shows what a malformed reply holds that can be shown', async () => {

@@ -56,7 +56,8 @@ type MessagesRead = { messages: ChatMessageRow[]; asked: number } | 'gone';
  * toggle on a tap. Messages from others appear without a reload: the screen follows
  * "chat:<reference>" on the live channel and reads what it holds again (likes and deletions
  * included) with the next page; while the channel is down it reads so every `CHAT_POLL_MS` as long
- * as it is shown. A chat that is gone (or was never named) says so.
+ * as it is shown. A chat that is gone says so; opened by name without a chat, it shows the empty
+ * panel and no bar to write in.
  */
 @Component({
   selector: 'app-chat',
@@ -99,7 +100,9 @@ export class ChatPage implements OnDestroy {
   protected readonly title = typeof this.handed.title === 'string' ? this.handed.title : '';
   protected readonly open = this.handed.type === 'public';
   protected readonly messages = signal<ChatMessageRow[] | undefined>(undefined);
-  protected readonly gone = signal(this.reference === '');
+  /** Opened without a chat (by name alone): nothing to read or write to. */
+  protected readonly unnamed = this.reference === '';
+  protected readonly gone = signal(false);
   /** Every message up to the newest has been read: no further page to ask for. */
   protected readonly complete = signal(false);
   protected readonly draft = signal('');
@@ -107,7 +110,7 @@ export class ChatPage implements OnDestroy {
   protected readonly replyTo = signal<ChatMessageRow | undefined>(undefined);
   protected readonly sending = signal(false);
   protected readonly canSend = computed(
-    () => !this.sending() && !this.gone() && (this.draft().trim() !== '' || this.picture() !== ''),
+    () => !this.sending() && !this.gone() && !this.unnamed && (this.draft().trim() !== '' || this.picture() !== ''),
   );
 
   /** Reads once more when the live subscription is confirmed after the first read was shown. */
@@ -137,7 +140,7 @@ export class ChatPage implements OnDestroy {
   ionViewDidEnter(): void {
     this.stopPolling();
     this.poll = setInterval(() => {
-      if (this.socket?.state !== 'opened' && !this.gone()) void this.rows.refresh();
+      if (this.socket?.state !== 'opened' && !this.gone() && !this.unnamed) void this.rows.refresh();
     }, CHAT_POLL_MS);
   }
 
@@ -267,7 +270,7 @@ export class ChatPage implements OnDestroy {
   }
 
   private read(limit: number): Observable<MessagesRead> {
-    if (this.reference === '') return of('gone' as const);
+    if (this.unnamed) return of({ messages: [], asked: 1 });
     return this.chat.getMessages(this.reference, { limit }).pipe(
       map((reply) => ({ messages: messagesOf(reply), asked: limit })),
       catchError((error: unknown) => {
