@@ -1,10 +1,12 @@
 // The organiser console at /organiser/ on a desk's screen, with an attendee's phone open on the
 // news feed beside it: a wrong password is refused; the organiser signs in, changes a news item's
-// title and picture and the phone's open feed shows both within 2 s without a reload; sends a push
-// and finds it in the history; imports a schedule file and sees the programme's new sessions; a
-// broken one is refused with the importer's first problem; puts the news change back from the
-// audit trail (the phone follows again); and signs out. Screenshots at a desk's and a tablet's
-// size, and of the phone.
+// title and picture and the phone's open feed shows both within 2 s without a reload; an edit from
+// another desk shows in the console's list; a new item with a picture tops the feed; a push is sent
+// and found in the history; a schedule file goes in and a broken one is refused with the
+// importer's first problem; a session with its speakers, a question under its sessions, a photo
+// approved; the first news change put back from the audit trail (refused since the row changed,
+// then forced) and followed by the phone; a session ended elsewhere sends the console to its
+// sign-in; sign-out. Screenshots at a desk's and a tablet's size, and of the phone.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -48,7 +50,11 @@ const PNG = Buffer.from(
 /** Builds the console once into a folder of its own (the checkout's organiser/www/ is left alone). */
 function buildConsole(): string {
   const out = mkdtempSync(join(tmpdir(), 'console-e2e-'));
-  execFileSync(process.execPath, ['scripts/write-environment.mjs'], { cwd: repoRoot, stdio: 'pipe' });
+  // The console signs with the app's envelope code, whose module reads the generated environment:
+  // written when missing, never rewritten here.
+  if (!existsSync(join(repoRoot, 'src/enviroment/environment.ts'))) {
+    execFileSync(process.execPath, ['scripts/write-environment.mjs'], { cwd: repoRoot, stdio: 'pipe' });
+  }
   execFileSync(
     process.execPath,
     [join(repoRoot, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'organiser', '--output-path', out],
@@ -171,6 +177,19 @@ test('an organiser keeps the event current from the console, and open apps follo
   assert.ok(Date.now() - saved < 2500, `the phone showed the change ${Date.now() - saved} ms after the save`);
   await screenshot(phone.page, 'organiser-phone-news-changed');
 
+  // An edit from another desk shows in the console's list without a reload (the live channel).
+  await callBackend(
+    backend.url,
+    built.deployment,
+    `/tables/row/add-or-edit/?reference=news&index=${item._index}`,
+    deskToken,
+    { title: 'Keynote in Room B at ten' },
+  );
+  await visible(page.locator('.editor__row').filter({ hasText: 'Keynote in Room B at ten' })).waitFor({
+    timeout: 2000,
+  });
+  await card.locator('.news__title', { hasText: 'Keynote in Room B at ten' }).waitFor({ timeout: 2000 });
+
   // A new item with a picture goes to the top of the open feed.
   await button(page, 'New').click();
   await labelled(page, 'Title').fill('Shuttle at 18:00');
@@ -280,14 +299,19 @@ test('an organiser keeps the event current from the console, and open apps follo
   // The news change put back from the audit trail: the phone follows again.
   await visible(page.getByRole('link', { name: 'Audit trail' })).click();
   await labelled(page, 'Table').selectOption('news');
+  // Entry of the console's edit: the title from the demo's to ours (the other desk's came later).
   const entry = visible(page.locator('.audit__entry'))
     .filter({ hasText: `changed news/${item._index}` })
-    .first();
-  await entry.filter({ hasText: 'Keynote moved to Room B' }).waitFor();
+    .filter({ hasText: item.title })
+    .filter({ hasText: 'Keynote moved to Room B' });
+  await entry.waitFor();
   await page.setViewportSize(TABLET);
   await screenshot(page, 'organiser-audit-tablet');
   await page.setViewportSize(DESK);
+  // The title has changed since: the trail says so, and the organiser puts it back all the same.
   await entry.getByRole('button', { name: 'Put back' }).click();
+  await entry.getByText(/has changed since in title/).waitFor();
+  await entry.getByRole('button', { name: 'Put back all the same' }).click();
   await visible(page.getByRole('status')).filter({ hasText: `Put back` }).waitFor();
   await card.locator('.news__title', { hasText: item.title }).waitFor({ timeout: 2000 });
   await screenshot(page, 'organiser-audit');
@@ -320,9 +344,10 @@ test('an organiser keeps the event current from the console, and open apps follo
   await page.goto(`${backend.url}organiser/push`);
   await page.waitForURL(/\/organiser\/signin$/);
 
-  // The refusals the journey asks for (the wrong password, the broken schedule) are logged by the
+  // The refusals the journey asks for (the wrong password, the broken schedule, the revert of a row
+  // changed since) are logged by the
   // browser as failed loads; nothing else may be.
-  const refusals = /Failed to load resource: the server responded with a status of (400|401)/;
+  const refusals = /Failed to load resource: the server responded with a status of (400|401|409)/;
   assert.deepEqual(
     unexplainedErrors(errors).filter((line) => !refusals.test(line)),
     [],

@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { API_ROOT, DEPLOYMENT, type ConsoleDeployment } from './deployment';
 
@@ -12,7 +12,7 @@ export const TEST_DEPLOYMENT: ConsoleDeployment = {
 };
 
 /** The console's services against `HttpTestingController`, with a fresh local storage. */
-export function consoleTesting(): HttpTestingController {
+export function consoleTesting(providers: Provider[] = []): HttpTestingController {
   localStorage.clear();
   TestBed.configureTestingModule({
     providers: [
@@ -21,6 +21,7 @@ export function consoleTesting(): HttpTestingController {
       provideHttpClientTesting(),
       { provide: DEPLOYMENT, useValue: TEST_DEPLOYMENT },
       { provide: API_ROOT, useValue: 'https://backend.test/app/v2.2' },
+      ...providers,
     ],
   });
   return TestBed.inject(HttpTestingController);

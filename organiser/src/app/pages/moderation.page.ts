@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,6 +7,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleApi } from '../console-api';
+import { LiveFollow } from '../live';
 import { message, pictureAddress } from './table-editor.page';
 
 interface Place {
@@ -128,8 +129,12 @@ export class ModerationPage {
     this.waitingOnly() ? this.items().filter((item) => !item.approved) : this.items(),
   );
 
+  private readonly live = inject(LiveFollow);
+  private unfollow: (() => void) | null = null;
+
   constructor() {
     void this.loadPlaces();
+    inject(DestroyRef).onDestroy(() => this.unfollow?.());
   }
 
   async loadPlaces(): Promise<void> {
@@ -153,6 +158,11 @@ export class ModerationPage {
   protected async choose(place: Place): Promise<void> {
     this.chosen.set(place);
     this.items.set([]);
+    // New messages and photos show as they come.
+    this.unfollow?.();
+    this.unfollow = this.live.follow([`${place.kind === 'chat' ? 'chat' : 'gallery'}:${place.reference}`], () => {
+      if (this.chosen() === place) void this.loadItems();
+    });
     await this.loadItems();
   }
 

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,6 +7,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleApi } from '../console-api';
+import { LiveFollow } from '../live';
 import { PUSH_SCREEN_CHOICES, PUSH_SCREENS } from '../screens';
 import { message } from './table-editor.page';
 
@@ -123,6 +124,9 @@ export class PushPage {
 
   constructor() {
     void this.load();
+    // Pushes sent from another desk or by the command show too.
+    const unfollow = inject(LiveFollow).follow(['pushes'], () => void this.load());
+    inject(DestroyRef).onDestroy(unfollow);
   }
 
   async load(): Promise<void> {

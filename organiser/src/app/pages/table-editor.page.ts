@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,6 +8,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleError } from '../console-api';
+import { LiveFollow } from '../live';
 import { blocksSection, TABLE_SECTIONS, type TableSection } from '../sections';
 import {
   changedColumns,
@@ -214,6 +215,8 @@ export class TableEditorPage {
   private readonly tables = inject(ConsoleTables);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
+  private readonly live = inject(LiveFollow);
+  private unfollow: (() => void) | null = null;
 
   protected readonly section = signal<TableSection>(TABLE_SECTIONS[0]);
   protected readonly rows = signal<Row[]>([]);
@@ -261,7 +264,12 @@ export class TableEditorPage {
       this.chosen.set(null);
       this.draft.set(null);
       void this.load();
+      // Changes made elsewhere (another desk, a command, the app) show in the list; a form being
+      // filled in keeps what was typed.
+      this.unfollow?.();
+      this.unfollow = this.live.follow([section.table], () => void this.load());
     });
+    inject(DestroyRef).onDestroy(() => this.unfollow?.());
   }
 
   async load(): Promise<void> {
