@@ -32,6 +32,13 @@ const AT_ONCE_BYTES = 64 * 1024;
 const QUICK_BROTLI = 5;
 const BEST_BROTLI = 11;
 const BEST_AFTER = 3;
+/**
+ * Best forms being made at once, at most. A reply asked for while one is being made keeps its
+ * quick form: a caller who sends many reads of their own, each a few times, must not be able to
+ * fill libuv's threads with work ten times the cost of their calls.
+ */
+const BEST_AT_ONCE = 1;
+let bestBeingMade = 0;
 const GZIP_LEVEL = 6;
 
 const brotliOptions = (quality: number, size: number): BrotliOptions => ({
@@ -50,13 +57,16 @@ export class JsonText {
   onGrow: ((bytes: number) => void) | null = null;
 
   private brotliReads = 0;
+  /** Whether brotli's best form is made or being made (or never will be, for a reply sent once). */
+  private bestStarted: boolean;
 
   /** `lasting` false: a reply sent once (an error), which never gets brotli's best form. */
   constructor(
     readonly text: string,
-    private readonly lasting = true,
+    lasting = true,
   ) {
     this.bytes = Buffer.from(text, 'utf8');
+    this.bestStarted = !lasting || this.bytes.length > AT_ONCE_BYTES;
   }
 
   /** Bytes held: the text's bytes and every compressed form made so far. */
@@ -72,9 +82,7 @@ export class JsonText {
 
   /** The reply in `encoding`, made the first time it is asked for. */
   form(encoding: Encoding): Buffer | Promise<Buffer> {
-    if (encoding === 'br' && this.lasting && ++this.brotliReads === BEST_AFTER && this.bytes.length <= AT_ONCE_BYTES) {
-      this.improve();
-    }
+    if (encoding === 'br' && !this.bestStarted && ++this.brotliReads >= BEST_AFTER) this.improve();
     const kept = this.forms.get(encoding);
     if (kept) return kept;
     const size = this.bytes.length;
@@ -109,13 +117,19 @@ export class JsonText {
 
   /** Brotli's best, made on libuv's threads; it replaces the quick form when it is smaller. */
   private improve(): void {
-    brotliLater(this.bytes, brotliOptions(BEST_BROTLI, this.bytes.length)).then(
-      (best) => {
-        const quick = this.forms.get('br');
-        if (Buffer.isBuffer(quick) && best.length < quick.length) this.keep('br', best);
-      },
-      () => undefined,
-    );
+    // Another one is being made: this reply tries again at its next read.
+    if (bestBeingMade >= BEST_AT_ONCE) return;
+    this.bestStarted = true;
+    bestBeingMade += 1;
+    brotliLater(this.bytes, brotliOptions(BEST_BROTLI, this.bytes.length))
+      .then(
+        (best) => {
+          const quick = this.forms.get('br');
+          if (Buffer.isBuffer(quick) && best.length < quick.length) this.keep('br', best);
+        },
+        () => undefined,
+      )
+      .finally(() => (bestBeingMade -= 1));
   }
 }
 
