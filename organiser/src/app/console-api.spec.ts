@@ -4,6 +4,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ConsoleApi, ConsoleError, tokenKey } from './console-api';
+import { loadDeployment } from './deployment';
 import { answer, consoleTesting, TEST_DEPLOYMENT } from './testing';
 
 const signature = (word: string) =>
@@ -72,5 +73,22 @@ describe('ConsoleApi', () => {
     const error = (await settled) as ConsoleError;
     expect([error.status, error.message]).toEqual([0, 'the event backend did not answer']);
     expect(api.token()).toBe('tok');
+  });
+});
+
+describe('loadDeployment', () => {
+  const reply = (status: number, body: unknown) => async () => new Response(JSON.stringify(body), { status });
+
+  it('reads the event the serving backend names', async () => {
+    const read = await loadDeployment(reply(200, { eventGuid: 'abcd0123', signatureMarker: 'word' }) as typeof fetch);
+    expect(read).toEqual({ eventGuid: 'abcd0123', signatureMarker: 'word', eventTitle: '', livePath: '/live' });
+  });
+
+  it.each([
+    [404, { error: 'no file' }],
+    [200, { eventGuid: 7, signatureMarker: 'word' }],
+    [200, { eventGuid: 'abcd0123' }],
+  ])('refuses to start on a %i reply of %j', async (status, body) => {
+    await expect(loadDeployment(reply(status, body) as typeof fetch)).rejects.toThrow();
   });
 });

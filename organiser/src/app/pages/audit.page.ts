@@ -66,7 +66,7 @@ export const revertible = (entry: AuditEntry) =>
         <label for="audit-table">Table</label>
         <select id="audit-table" (change)="table.set($any($event.target).value); load()">
           <option value="">All</option>
-          @for (name of tables; track name) {
+          @for (name of tables(); track name) {
             <option [value]="name" [selected]="table() === name">{{ name }}</option>
           }
         </select>
@@ -124,8 +124,9 @@ export const revertible = (entry: AuditEntry) =>
 })
 export class AuditPage {
   private readonly api = inject(ConsoleApi);
-  protected readonly tables = ['news', 'main_agenda', 'participants', 'info', 'materials', 'pushes'];
   protected readonly table = signal('');
+  /** The tables to choose from: the console's own and every one the trail has named so far. */
+  protected readonly tables = signal(['news', 'main_agenda', 'participants', 'info', 'materials', 'pushes']);
   protected readonly entries = signal<AuditEntry[]>([]);
   protected readonly failed = signal('');
   protected readonly status = signal('');
@@ -142,7 +143,10 @@ export class AuditPage {
     try {
       const table = this.table();
       const path = `/organiser/audit/?${new URLSearchParams({ limit: '200', ...(table ? { table } : {}) }).toString()}`;
-      this.entries.set((await this.api.call<{ store: AuditEntry[] }>(path)).store);
+      const entries = (await this.api.call<{ store: AuditEntry[] }>(path)).store;
+      this.entries.set(entries);
+      const named = entries.map((entry) => entry.table).filter(Boolean);
+      this.tables.update((known) => [...new Set([...known, ...named])]);
     } catch (error) {
       this.failed.set(`The trail could not be read: ${message(error)}.`);
     }
