@@ -76,6 +76,22 @@ describe('the console calls', () => {
     assert.equal((await call(t, readPath('news'), {}, attendee.token)).status, 200);
   });
 
+  it("refuse a session's form or envelope that is not as the console sends it, and stay up", async () => {
+    const form = new FormData();
+    form.append('__system__', JSON.stringify(envelope(t.organiser)));
+    const replies = [
+      await post(t, '/organiser/session/', form),
+      await post(t, '/organiser/signout/', JSON.stringify({ __system__: { ...envelope(t.organiser), token: 7 } })),
+      await post(t, '/organiser/session/', JSON.stringify({ __system__: 'not an envelope' })),
+      await post(t, '/organiser/signout/', '{"__system__":'),
+    ];
+    assert.deepEqual(
+      replies.map((reply) => reply.status),
+      [400, 400, 400, 400],
+    );
+    assert.equal((await call(t, '/organiser/session/', {}, t.organiser)).status, 200);
+  });
+
   it('check their members before anything else', async () => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
       ['/organiser/push/send/', { title: '', body: 'x' }, /"title" must not be empty/],

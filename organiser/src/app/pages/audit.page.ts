@@ -112,7 +112,9 @@ export const revertible = (entry: AuditEntry) =>
                     Put back all the same
                   </button>
                 } @else {
-                  <button type="button" class="console-button" (click)="revert(entry, false)">Put back</button>
+                  <button type="button" class="console-button" (click)="revert(entry, false)">
+                    {{ revertLabel(entry) }}
+                  </button>
                 }
               </div>
             }
@@ -173,6 +175,13 @@ export class AuditPage {
         this.status.set(`Not put back: ${message(error)}.`);
       }
     }
+  }
+
+  /** What putting an entry back does: an added row goes again, a deleted one comes back. */
+  protected revertLabel(entry: AuditEntry): string {
+    if (entry.action === 'add') return 'Delete it again';
+    if (entry.action === 'delete') return 'Add it again';
+    return 'Put back';
   }
 
   protected action(entry: AuditEntry): string {
