@@ -115,7 +115,9 @@ test('an attendee finds today in the agenda, opens items, maps and speakers, and
   await openAgenda(page);
   await visible(screen(page).locator('ion-title', { hasText: 'Agenda' })).waitFor();
   assert.deepEqual(
-    (await visible(screen(page).locator('.agenda__tab')).allInnerTexts()).map((s) => s.replace(/\s+/g, ' ').trim()),
+    (await visible(screen(page).locator('.agenda__tab:not(.agenda__tab--mine)')).allInnerTexts()).map((s) =>
+      s.replace(/\s+/g, ' ').trim(),
+    ),
     labels,
   );
   assert.equal(await checkedTab(page), labels[today]);

@@ -5,7 +5,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { eventually, field, role, screenshot, startJourney, unexplainedErrors, visible } from './harness.ts';
+import {
+  eventually,
+  field,
+  publishScreenshots,
+  role,
+  screenshot,
+  startJourney,
+  unexplainedErrors,
+  visible,
+} from './harness.ts';
 import { ENGLISH_LABELS, settled, walkScreens } from './screen-walk.ts';
 
 interface Survey {
@@ -125,5 +134,10 @@ test('in dark mode every screen is dark and its texts readable', async (t) => {
     await page.waitForURL(/\/info$/);
     await settled(page);
   }
+  await publishScreenshots(
+    ['signin', 'signin-names', 'main', 'agenda', 'speakers', 'speaker', 'contacts', 'materials', 'news', 'article']
+      .concat(['info', 'content'])
+      .map((screen) => `dark-${screen}`),
+  );
   assert.deepEqual(unexplainedErrors(phone.errors), []);
 });

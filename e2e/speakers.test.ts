@@ -158,7 +158,8 @@ test('an attendee browses the speakers, searches, opens a card, and has the list
   await visible(page.locator('.speakers__entry', { hasText: 'Amelia Hart' })).click();
   const card = visible(page.locator('ion-modal .speaker__card'));
   await card.waitFor();
-  await text(page, 'Speaker').waitFor();
+  // The card's title (the card also names the person's part in each session).
+  await visible(page.locator('ion-modal ion-title', { hasText: 'Speaker' })).waitFor();
   assert.equal((await card.locator('.speaker__name').innerText()).trim(), 'Dr. Amelia Hart');
   assert.equal((await card.locator('.speaker__org').innerText()).trim(), amelia.org_name);
   assert.equal((await card.locator('.speaker__position').innerText()).trim(), amelia.org_position);

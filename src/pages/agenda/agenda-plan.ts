@@ -104,7 +104,9 @@ export class AgendaPlan {
     const times = this.times();
     const entries = this.bookmarks.entries().map((entry, starredOrder) => {
       const row = rows.get(entry.index) ?? keptRow(entry);
-      const time = times.get(entry.index) ?? sessionTimes([row], this.calendarDays()).get(entry.index);
+      const time =
+        times.get(entry.index) ??
+        sessionTimes([row], this.calendarDays(), deployment.timeZone || undefined).get(entry.index);
       return { row, starredOrder, start: time?.start.getTime() ?? Number.POSITIVE_INFINITY, day: dayOfRow(row) };
     });
     return entries

@@ -869,3 +869,18 @@ describe('AgendaPage: opened on a session', () => {
     expect(state.currentDay()).toBe(1);
   });
 });
+
+describe('AgendaPage: the session on now in view', () => {
+  it('scrolls the day list to the session on now once the programme is shown', async () => {
+    const day = new Date();
+    vi.useFakeTimers({ now: new Date(day.getFullYear(), day.getMonth(), day.getDate(), 12, 30) });
+    const setup = await setUp({ fakeTimers: true });
+    const list = new ListStandIn(setup.element.querySelector('cdk-virtual-scroll-viewport')!);
+    await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS);
+    await setup.render();
+    expect(setup.card('Only contacts')!.classList).toContain('agenda__card--now');
+    // The nudge to 1 px, then the third card's place.
+    expect(list.calls[0]).toBe(1);
+    expect(list.calls.at(-1)).toBeGreaterThan(100);
+  });
+});
