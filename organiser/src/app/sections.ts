@@ -21,27 +21,11 @@ export interface TableSection {
   people?: { column: string; filters: Filters };
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** A news item's date and time as the feed shows them: "23 December", "20:15". */
 export function newsStamp(now: Date): { date: string; time: string } {
   return {
-    date: `${now.getDate()} ${MONTHS[now.getMonth()]}`,
-    time: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
+    date: new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long' }).format(now),
+    time: new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(now),
   };
 }
 

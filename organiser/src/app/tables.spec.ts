@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { HttpTestingController } from '@angular/common/http/testing';
 import { cellText } from './pages/table-editor.page';
 import { questionsBySession } from './questions';
-import { topOrder } from './sections';
+import { newsStamp, topOrder } from './sections';
 import { changedColumns, ConsoleTables, fieldKind, readPath, type Row } from './tables';
 import { answer, consoleTesting } from './testing';
 
@@ -115,5 +115,12 @@ describe('questionsBySession', () => {
 
   it('lists no session without questions, and nothing when none was asked', () => {
     expect(questionsBySession(sessions, people, [])).toEqual([]);
+  });
+});
+
+describe('newsStamp', () => {
+  it("dates a new item as the feed shows dates, in the desk's own clock", () => {
+    expect(newsStamp(new Date(2026, 11, 3, 9, 5))).toEqual({ date: '3 December', time: '09:05' });
+    expect(newsStamp(new Date(2026, 5, 21, 23, 59))).toEqual({ date: '21 June', time: '23:59' });
   });
 });

@@ -183,37 +183,27 @@ export class ModerationPage {
     }
   }
 
-  protected async toggle(entry: Item): Promise<void> {
-    const place = this.chosen();
-    if (!place) return;
-    try {
-      if (place.kind === 'chat') {
-        await this.api.call(
-          `/chats/chat/message/approve/?${query({ reference: place.reference, message_uid: entry.uid })}`,
-        );
-      } else {
-        await this.api.call(`/gallery/photo/approve/?${query({ reference: place.reference, photo_uid: entry.uid })}`);
-      }
-      await this.loadItems();
-    } catch (error) {
-      this.failed.set(`Not changed: ${message(error)}.`);
-    }
+  /** Approving toggles: an approved message or photo waits again. */
+  protected toggle(entry: Item): Promise<void> {
+    return this.act(entry, 'approve', 'Not changed');
   }
 
-  protected async remove(entry: Item): Promise<void> {
+  protected remove(entry: Item): Promise<void> {
+    return this.act(entry, 'delete', 'Not deleted');
+  }
+
+  private async act(entry: Item, action: 'approve' | 'delete', refused: string): Promise<void> {
     const place = this.chosen();
     if (!place) return;
+    const path =
+      place.kind === 'chat'
+        ? `/chats/chat/message/${action}/?${query({ reference: place.reference, message_uid: entry.uid })}`
+        : `/gallery/photo/${action}/?${query({ reference: place.reference, photo_uid: entry.uid })}`;
     try {
-      if (place.kind === 'chat') {
-        await this.api.call(
-          `/chats/chat/message/delete/?${query({ reference: place.reference, message_uid: entry.uid })}`,
-        );
-      } else {
-        await this.api.call(`/gallery/photo/delete/?${query({ reference: place.reference, photo_uid: entry.uid })}`);
-      }
+      await this.api.call(path);
       await this.loadItems();
     } catch (error) {
-      this.failed.set(`Not deleted: ${message(error)}.`);
+      this.failed.set(`${refused}: ${message(error)}.`);
     }
   }
 
