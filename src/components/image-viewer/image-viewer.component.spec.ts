@@ -1,10 +1,13 @@
 import { TestBed } from '@angular/core/testing';
+import { provideDictionaries } from '../../testing/dictionaries';
 import { Navigation } from '../../app/navigation';
 import { ImageViewerComponent, MAX_ZOOM, clampZoom } from './image-viewer.component';
 
 async function setUp() {
   const closeModal = vi.fn(async () => undefined);
-  TestBed.configureTestingModule({ providers: [{ provide: Navigation, useValue: { closeModal } }] });
+  TestBed.configureTestingModule({
+    providers: [provideDictionaries('eng'), { provide: Navigation, useValue: { closeModal } }],
+  });
   const fixture = TestBed.createComponent(ImageViewerComponent);
   fixture.componentInstance.src = 'http://127.0.0.1:8100/static/demo/maps/hall.svg';
   fixture.detectChanges();

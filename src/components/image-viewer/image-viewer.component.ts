@@ -1,3 +1,4 @@
+import { TranslatePipe } from '@ngx-translate/core';
 import {
   Component,
   ElementRef,
@@ -38,7 +39,7 @@ export function clampZoom(scale: number): number {
  */
 @Component({
   selector: 'app-image-viewer',
-  imports: [IonIcon, ImageFallbackDirective],
+  imports: [IonIcon, ImageFallbackDirective, TranslatePipe],
   templateUrl: './image-viewer.component.html',
   styleUrl: './image-viewer.component.scss',
 })

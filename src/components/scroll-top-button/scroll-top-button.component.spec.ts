@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { provideDictionaries } from '../../testing/dictionaries';
 import { SCROLL_TOP_THRESHOLD, ScrollTopButtonComponent } from './scroll-top-button.component';
 
 async function setUp(offset: number | undefined) {
+  TestBed.configureTestingModule({ providers: [provideDictionaries('eng')] });
   const fixture = TestBed.createComponent(ScrollTopButtonComponent);
   fixture.componentRef.setInput('buttonClass', 'list__top');
   fixture.componentRef.setInput('offset', offset);
@@ -50,6 +52,7 @@ describe('ScrollTopButtonComponent', () => {
     ['brand', false],
     ['light', true],
   ])('in the tone %s is drawn light: %s', async (tone, light) => {
+    TestBed.configureTestingModule({ providers: [provideDictionaries('eng')] });
     const fixture = TestBed.createComponent(ScrollTopButtonComponent);
     fixture.componentRef.setInput('offset', 900);
     if (tone) fixture.componentRef.setInput('tone', tone);

@@ -1,4 +1,5 @@
 import { Component, computed, input, output } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -20,7 +21,7 @@ export const SCROLL_TOP_THRESHOLD = 500;
  */
 @Component({
   selector: 'app-scroll-top-button',
-  imports: [IonFab, IonFabButton, IonIcon],
+  imports: [IonFab, IonFabButton, IonIcon, TranslatePipe],
   host: { slot: 'fixed' },
   templateUrl: './scroll-top-button.component.html',
   styleUrl: './scroll-top-button.component.scss',
