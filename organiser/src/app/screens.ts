@@ -2,11 +2,11 @@ import type { ScreenName } from '../../../src/app/screens';
 
 /**
  * The app's screens a push may open, by the name the app registers them under, with what an
- * organiser reads in the list. Screens that need a row handed over (a speaker's card, an article)
- * are not offered (null): opened by name alone they show the main menu's way back and little else.
- * The type makes a new screen of the app fail this build until it is listed here.
+ * organiser reads in the list; the type keeps the names the app's own. Screens that need a row
+ * handed over (a speaker's card, an article, a poll) are left out: opened by name alone they show
+ * little and a way back to the main menu.
  */
-export const PUSH_SCREENS: Record<ScreenName, string | null> = {
+export const PUSH_SCREENS: Partial<Record<ScreenName, string>> = {
   MainPage: 'Main menu',
   AgendaPage: 'Programme',
   SpeakersPage: 'Speakers',
@@ -18,17 +18,9 @@ export const PUSH_SCREENS: Record<ScreenName, string | null> = {
   GalleryPage: 'Photo wall',
   PollsPage: 'Polls',
   ChatsPage: 'Chats',
-  AddQuestionPage: null,
-  ContentPage: null,
-  ArticlePage: null,
-  EditNewsPage: null,
-  SignInPage: null,
-  SpeakerPage: null,
-  CropImagePage: null,
-  PollPage: null,
-  ChatPage: null,
 };
 
-export const PUSH_SCREEN_CHOICES = (Object.entries(PUSH_SCREENS) as [ScreenName, string | null][])
-  .filter((entry): entry is [ScreenName, string] => entry[1] !== null)
-  .map(([name, label]) => ({ name, label }));
+export const PUSH_SCREEN_CHOICES = (Object.entries(PUSH_SCREENS) as [ScreenName, string][]).map(([name, label]) => ({
+  name,
+  label,
+}));

@@ -162,7 +162,7 @@ export class PushPage {
 
   protected screenLabel(name: string): string {
     if (!name) return 'Opens no screen';
-    const label = (PUSH_SCREENS as Record<string, string | null>)[name];
+    const label = (PUSH_SCREENS as Record<string, string | undefined>)[name];
     return `Opens ${label ?? name}`;
   }
 }
