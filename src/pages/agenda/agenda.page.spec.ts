@@ -776,6 +776,20 @@ describe('AgendaPage: My programme, search, now and next', () => {
     expect(texts('.agenda__title')).toEqual(['Coffee', 'Keynote']);
   });
 
+  it('leaves the day alone on a swipe while My programme or a search is shown', async () => {
+    const { page, render, state } = await setUp();
+    await choose(page, render, 'mine');
+    page.swipe('left');
+    expect(state.currentDay()).toBe(1);
+    await choose(page, render, 1);
+    (page as unknown as { onSearch(v: string): void }).onSearch('coffee');
+    page.swipe('right');
+    expect(state.currentDay()).toBe(1);
+    (page as unknown as { onSearch(v: string): void }).onSearch('');
+    page.swipe('right');
+    expect(state.currentDay()).toBe(0);
+  });
+
   it('says so when My programme is empty', async () => {
     const { page, render, texts } = await setUp();
     await choose(page, render, 'mine');

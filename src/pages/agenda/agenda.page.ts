@@ -323,6 +323,8 @@ export class AgendaPage implements OnDestroy {
 
   /** A swipe to the left shows the next day, to the right the previous one; the ends stay put. */
   swipe(direction: SwipeDirection): void {
+    // My programme and the search's finds span the days: there is no day to move from.
+    if (this.plan.acrossDays()) return;
     const day = this.currentDay() + (direction === 'left' ? 1 : -1);
     if (day < 0 || day >= this.days().length) return;
     this.currentDay.set(day);
