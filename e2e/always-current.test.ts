@@ -59,13 +59,20 @@ async function settled(page: Page): Promise<void> {
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
-/** The scroll offset of the screen in front's content. */
+/** The scroll offset of the screen in front's list: its virtual list when it has one, else its content. */
 async function scrollTop(content: Locator): Promise<number> {
-  return content.evaluate(async (element) => (await (element as HTMLIonContentElement).getScrollElement()).scrollTop);
+  return content.evaluate(async (element) => {
+    const list = element.querySelector('.ion-content-scroll-host');
+    return list ? list.scrollTop : (await (element as HTMLIonContentElement).getScrollElement()).scrollTop;
+  });
 }
 
 async function scrollTo(content: Locator, top: number): Promise<void> {
-  await content.evaluate((element, y) => (element as HTMLIonContentElement).scrollToPoint(0, y, 0), top);
+  await content.evaluate(async (element, y) => {
+    const list = element.querySelector('.ion-content-scroll-host');
+    if (list) list.scrollTo({ top: y });
+    else await (element as HTMLIonContentElement).scrollToPoint(0, y, 0);
+  }, top);
 }
 
 interface Case {

@@ -104,6 +104,19 @@ describe('MeasuredRowsStrategy', () => {
     expect(strategy.placeOf(1000).top).toBe(viewport.moves[0]);
   });
 
+  it('keeps the offset, as a plain list does, when new rows came (a re-read adding one at the top)', () => {
+    const { viewport, strategy } = attached(2000);
+    viewport.scrolled = 10 + 100 * 1000;
+    strategy.onContentScrolled();
+    viewport.length = 2001;
+    strategy.setKeys(['new', ...keys(2000)]);
+    strategy.onDataLengthChanged();
+    for (let i = viewport.range.start; i < viewport.range.end; i++) viewport.heights.set(i, 120);
+    strategy.onContentRendered();
+    expect(viewport.moves).toEqual([]);
+    expect(viewport.scrolled).toBe(10 + 100 * 1000);
+  });
+
   it('does not move a list standing at its top', () => {
     const { viewport, strategy } = attached(100);
     for (let i = 0; i < viewport.range.end; i++) viewport.heights.set(i, 60);

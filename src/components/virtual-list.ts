@@ -44,7 +44,8 @@ export interface RowPlace {
  *   card opening, a picture arriving);
  * - when rows above the one at the top of the view turn out higher or lower than counted (rows
  *   drawn while scrolling up), the list is scrolled by the difference, so nothing moves under the
- *   attendee's eyes;
+ *   attendee's eyes; after new rows or keys (a re-read, a search, a card opened) the scroll offset
+ *   stays as it is instead, as in a plain list;
  * - `start` and `end` are room before the first row and after the last (the floating button's).
  *
  * The drawn rows must each be one element directly in the viewport's content (one element per
@@ -61,6 +62,11 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   /** `tops[i]` is the top of row i (room before the list not counted); `tops[n]` the rows' total. */
   private tops = new Float64Array(1);
   private stale = true;
+  /**
+   * The rows or their keys changed and the list has not been scrolled since: heights found now
+   * leave the offset as it is (holding a row still is for rows drawn by scrolling).
+   */
+  private rowsChanged = false;
 
   constructor(
     private estimate: number,
@@ -72,6 +78,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   setKeys(keys: readonly string[]): void {
     this.keys = keys;
     this.stale = true;
+    this.rowsChanged = true;
     this.update(true);
   }
 
@@ -103,11 +110,13 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   }
 
   onContentScrolled(): void {
+    this.rowsChanged = false;
     this.update(false);
   }
 
   onDataLengthChanged(): void {
     this.stale = true;
+    this.rowsChanged = true;
     this.update(true);
   }
 
@@ -149,6 +158,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     const before = this.layout();
     const scrolled = viewport.measureScrollOffset();
     const anchor = this.rowAt(scrolled - this.start);
+    const hold = !this.rowsChanged;
     let changed = false;
     for (let i = 0; i < rows.length; i++) {
       const height = (rows[i] as HTMLElement).offsetHeight;
@@ -166,7 +176,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     const after = this.layout();
     const shift = after[anchor] - anchorTop;
     viewport.setTotalContentSize(this.totalSize());
-    if (shift !== 0 && anchor >= range.start && anchor < range.end && scrolled > 0) {
+    if (hold && shift !== 0 && anchor >= range.start && anchor < range.end && scrolled > 0) {
       viewport.scrollToOffset(Math.max(0, scrolled + shift));
     }
     this.update(false);
