@@ -150,6 +150,11 @@ export class AgendaPlan {
     return this.nowNext().next.has(row._index);
   }
 
+  /** Whether the session has a clock time, so that it can go into a calendar. */
+  hasTime(row: AgendaRow): boolean {
+    return this.times().has(row._index);
+  }
+
   private timeOf(row: AgendaRow): SessionTime | undefined {
     return this.times().get(row._index);
   }

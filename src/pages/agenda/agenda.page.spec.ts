@@ -790,6 +790,13 @@ describe('AgendaPage: My programme, search, now and next', () => {
     expect(state.currentDay()).toBe(0);
   });
 
+  it('offers the calendar only for a session with a clock time', async () => {
+    const { open, page, render } = await setUp();
+    expect((await open('Keynote')).querySelector('.agenda__action--calendar')).not.toBeNull();
+    await choose(page, render, 0);
+    expect((await open('Undated talk')).querySelector('.agenda__action--calendar')).toBeNull();
+  });
+
   it('says so when My programme is empty', async () => {
     const { page, render, texts } = await setUp();
     await choose(page, render, 'mine');
