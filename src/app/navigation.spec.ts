@@ -82,7 +82,8 @@ describe('Navigation', () => {
     expect(navigation.params('SignInPage')).toEqual({});
   });
 
-  it.each(['TutorialPage', 'ParticipantPage', '', 'constructor'])(
+  // `EditNewsPage` needs its row: only the news screens open it, as a modal (`openEditNews`).
+  it.each(['TutorialPage', 'ParticipantPage', 'EditNewsPage', '', 'constructor'])(
     'opens nothing for %j and reports it to the error handler',
     async (name) => {
       const { navigation, navController, modals, errors } = setUp();

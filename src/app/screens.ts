@@ -9,6 +9,9 @@ export const SCREEN_SEGMENTS = {
   MainPage: 'main',
   MaterialsPage: 'materials',
   ArticlePage: 'article',
+  // No loader below on purpose: the editor needs the row its opener hands over, so it opens only
+  // as a modal with the row (`openEditNews`, pages/news/edit-news/), and a push naming it opens
+  // nothing and reports the name as unknown.
   EditNewsPage: 'edit-news',
   NewsPage: 'news',
   ParticipantsPage: 'participants',

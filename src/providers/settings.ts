@@ -14,6 +14,14 @@ export interface SettingsRecord {
   currentPage?: string;
   currentLanguage?: LanguageCode | string;
   newsCounter?: number;
+  /**
+   * Whose session `userToken` is: "organiser" after a sign-in with an organiser account, else
+   * absent (an attendee's, as in every record written before organisers could sign in). Anything
+   * but "organiser" reads as an attendee's.
+   */
+  userRole?: 'organiser' | string;
+  /** When an organiser's session ends, in milliseconds since 1970, as the backend told it. */
+  sessionExpires?: number;
   [key: string]: unknown;
 }
 

@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chevronBack } from 'ionicons/icons';
+import { chevronBack, createOutline } from 'ionicons/icons';
 import { catchError, of, switchMap, type Observable } from 'rxjs';
 import { BadgeService } from '../../app/device/badge.service';
 import { Navigation } from '../../app/navigation';
@@ -28,6 +28,8 @@ import { ImageFallbackDirective } from '../../components/image-fallback.directiv
 import { MarkupPipe } from '../../pipes/markup.pipe';
 import { LocalDatePipe } from '../../pipes/local-date.pipe';
 import { MeasuredRowsDirective, listScrollOffset } from '../../components/virtual-list';
+import { openEditNews } from './edit-news/open-edit-news';
+import { OrganiserSession } from './edit-news/organiser-session';
 
 /** What the feed hands to the article screen. */
 export interface ArticleParams {
@@ -116,6 +118,7 @@ export class NewsPage {
   private readonly badge = inject(BadgeService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  private readonly session = inject(OrganiserSession);
 
   /** The rows shown, in the feed's order; none until the first answer. */
   protected readonly news = signal<NewsRow[] | undefined>(undefined);
@@ -123,6 +126,8 @@ export class NewsPage {
   protected readonly byIndex = (_: number, row: NewsRow) => row._index;
   protected readonly scroll = listScrollOffset(this.viewport);
   protected readonly highlighted = signal<string | undefined>(undefined);
+  /** The cards carry an edit control: the app acts as an organiser whose session still counts. */
+  protected readonly organiser = signal(this.session.active());
 
   /** The item the feed was opened for, from the main menu's strip. */
   protected readonly currentNews: NewsRow | undefined;
@@ -143,7 +148,8 @@ export class NewsPage {
   private readonly rows: ScreenRead;
 
   constructor() {
-    addIcons({ chevronBack });
+    addIcons({ chevronBack, createOutline });
+    void this.session.verify().then((live) => this.organiser.set(live));
     this.currentNews = this.navigation.params<NewsParams>('NewsPage').current_news ?? undefined;
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
@@ -205,6 +211,14 @@ export class NewsPage {
     this.tables.editRow('news', { views: 'math+1' }, article._index).subscribe(() => {
       article.views = viewedOnceMore(article.views);
     });
+  }
+
+  /** An organiser's edit control: the editor with the row; after a save the list is read again. */
+  async onEditArticle(article: NewsRow, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    if (!this.organiser()) return;
+    const saved = await openEditNews(this.navigation, article);
+    if (saved && !this.destroyed) await this.rows.refresh();
   }
 
   scrollToTop(): void {

@@ -305,6 +305,17 @@ export class SignInPage {
     this.toasts.showError(message);
   }
 
+  /**
+   * The organiser sign-in, as a modal loaded only now (the first screen stays light); once an
+   * organiser has signed in there, the app opens on the main menu as after a registration.
+   */
+  protected async openOrganiserSignIn(): Promise<void> {
+    if (this.processing()) return;
+    const { OrganiserSignInPage } = await import('./organiser-signin/organiser-signin.page');
+    const signedIn = await this.navigation.presentComponent<boolean>(OrganiserSignInPage, {});
+    if (signedIn === true && !this.destroyed) await this.complete();
+  }
+
   /** A whole number from `min` to `max` inclusive, each equally likely. */
   randomInteger(min: number, max: number): number {
     return Math.round(min - 0.5 + Math.random() * (max - min + 1));

@@ -7,8 +7,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { close, createOutline } from 'ionicons/icons';
 import { StatusBarService } from '../../../app/device/status-bar.service';
 import { Navigation } from '../../../app/navigation';
 import { FilePipe } from '../../../pipes/file.pipe';
@@ -19,6 +20,8 @@ import type { ArticleParams } from '../news.page';
 import { ImageFallbackDirective } from '../../../components/image-fallback.directive';
 import { MarkupPipe } from '../../../pipes/markup.pipe';
 import { LocalDatePipe } from '../../../pipes/local-date.pipe';
+import { openEditNews } from '../edit-news/open-edit-news';
+import { OrganiserSession } from '../edit-news/organiser-session';
 
 /** The header turns white this far before the picture has scrolled out of sight. */
 export const HEADER_COLOURED_BEFORE_PX = 60;
@@ -69,6 +72,7 @@ export function headerColoured(image: unknown, scroll: number | undefined, image
     IonToolbar,
     FilePipe,
     ImageFallbackDirective,
+    TranslatePipe,
   ],
   templateUrl: './article.page.html',
   styleUrl: './article.page.scss',
@@ -82,6 +86,7 @@ export class ArticlePage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
   private readonly picture = viewChild<ElementRef<HTMLImageElement>>('picture');
+  private readonly session = inject(OrganiserSession);
 
   protected readonly article = signal<NewsRow | undefined>(undefined);
   protected readonly imageScroll = signal<number | undefined>(undefined);
@@ -96,6 +101,8 @@ export class ArticlePage {
     return address ? `#ffffff ${cssUrl(address)} center top / 100% auto no-repeat` : PLAIN_BACKGROUND;
   });
   protected profile: ParticipantRow | undefined;
+  /** The header carries an edit control: the app acts as an organiser whose session still counts. */
+  protected readonly organiser = signal(this.session.active());
 
   private firstScroll: ReturnType<typeof setTimeout> | undefined;
   private recordArrived = false;
@@ -104,7 +111,7 @@ export class ArticlePage {
   private measured = false;
 
   constructor() {
-    addIcons({ close });
+    addIcons({ close, createOutline });
     this.destroyRef.onDestroy(() => {
       clearTimeout(this.firstScroll);
       cancelAnimationFrame(this.showing);
@@ -114,6 +121,7 @@ export class ArticlePage {
     this.article.set(article);
     // Opened by name alone (a push naming the screen): the news feed takes over at once.
     if (!article) void this.navigation.setRoot('NewsPage');
+    else if (this.organiser()) void this.session.verify().then((live) => this.organiser.set(live));
 
     const userName = String(this.settings.getValue('userName') ?? '');
     this.tables
@@ -160,6 +168,35 @@ export class ArticlePage {
     void this.statusBar.backgroundColorByHexString(ARTICLE_STATUS_BAR_COLOUR).catch(reportStatusBar);
     void this.statusBar.styleDefault().catch(reportStatusBar);
     this.firstScroll = setTimeout(() => void this.content()?.scrollToPoint(0, 1, 0), FIRST_SCROLL_DELAY_MS);
+  }
+
+  /**
+   * An organiser's edit control: the editor with the item. After a save the item shows what was
+   * saved at once, and the news are read again for the rest (the new picture's reference).
+   */
+  protected async edit(): Promise<void> {
+    const article = this.article();
+    if (!article || !this.organiser()) return;
+    const saved = await openEditNews(this.navigation, article);
+    if (!saved) return;
+    // The feed's own row: the card beneath shows the change too when the modal closes.
+    for (const column of ['title', 'preview', 'content'] as const) {
+      if (saved[column] !== undefined) article[column] = saved[column];
+    }
+    this.article.set({ ...article });
+    this.tables
+      .getRowsByParams<NewsRow>('news')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (reply) => {
+          const fresh = (Array.isArray(reply?.store) ? reply.store : []).find(
+            (row) => String(row?._index) === String(article._index),
+          );
+          if (fresh) this.article.set(Object.assign(article, fresh));
+        },
+        // Read from nowhere: the item keeps what was saved.
+        error: () => undefined,
+      });
   }
 
   protected onScroll(event: CustomEvent<{ scrollTop: number }>): void {
