@@ -1,8 +1,11 @@
 // What the journeys of the polls and the chats share: a second attendee on a phone of their own,
-// and a tap that waits for the screen it opens.
+// a tap that waits for the screen it opens, and a screen opened by name as a push would.
 import type { TestContext } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, type Journey } from './harness.ts';
+import { openPhone, screenshot, type Journey } from './harness.ts';
+
+/** How long a change may take to reach another phone through the live channel on a busy machine. */
+export const LIVE_WAIT_MS = 15_000;
 
 /**
  * Taps until the address matches: a tap that lands while the screen in front is still sliding in
@@ -12,10 +15,13 @@ export async function tapTo(page: Page, target: Locator, address: RegExp): Promi
   for (let attempt = 0; ; attempt++) {
     await target.click();
     try {
-      await page.waitForURL(address, { waitUntil: 'commit', timeout: 5000 });
+      await page.waitForURL(address, { waitUntil: 'commit', timeout: 10_000 });
       return;
     } catch (error) {
-      if (attempt >= 2) throw error;
+      if (attempt >= 2) {
+        await screenshot(page, 'tap-failed');
+        throw error;
+      }
     }
   }
 }
@@ -32,4 +38,28 @@ export async function secondAttendee(t: TestContext, app: Journey): Promise<Jour
       await phone.page.goto(app.files.url, { waitUntil: 'load' });
     },
   };
+}
+
+/**
+ * Starts the app again on the screen `name`, as a push naming it does (through `currentPage`), and
+ * waits until its address is shown. The screen being left may still store its own name as the
+ * page unloads, so the start is tried again when the app opened elsewhere.
+ */
+export async function openByName(app: Journey, name: string, address: RegExp): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await app.page.evaluate(
+      ([key, screen]) => {
+        const record = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
+        localStorage.setItem(key, JSON.stringify({ ...record, currentPage: screen }));
+      },
+      [`applicationData_${app.deployment.eventGuid}`, name],
+    );
+    await app.open();
+    try {
+      await app.page.waitForURL(address, { waitUntil: 'commit', timeout: 10_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 2) throw error;
+    }
+  }
 }

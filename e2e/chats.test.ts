@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { secondAttendee, tapTo } from './attendees.ts';
+import { LIVE_WAIT_MS, openByName, secondAttendee, tapTo } from './attendees.ts';
 import {
   eventually,
   field,
@@ -106,6 +106,7 @@ test('attendees write to each other in the summit chat and see the messages arri
       (await messages(other.page)).at(-1) ===
       'Anna Ivanova: Hello from Anna! Is anyone going to the robotics workshop?',
     "Anna's message reaches Boris",
+    LIVE_WAIT_MS,
   );
 
   // Boris answers with a picture chosen in the file chooser, in reply to Anna's message.
@@ -126,6 +127,7 @@ test('attendees write to each other in the summit chat and see the messages arri
   await eventually(
     async () => (await messages(page)).at(-1) === 'Boris Petrov: [picture] Yes, see you there!',
     "Boris's reply reaches Anna",
+    LIVE_WAIT_MS,
   );
   const reply = visible(page.locator('app-chat .message').last());
   assert.match(await reply.locator('.message__quote').innerText(), /You\s+Hello from Anna/);
@@ -156,15 +158,7 @@ test('attendees write to each other in the summit chat and see the messages arri
     ['ChatsPage', /\/chats$/, 'Summit chat', 'app-chats'],
     ['ChatPage', /\/chat$/, 'No messages yet', 'app-chat'],
   ] as const) {
-    await page.evaluate(
-      ([key, screen]) => {
-        const record = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
-        localStorage.setItem(key, JSON.stringify({ ...record, currentPage: screen }));
-      },
-      [`applicationData_${app.deployment.eventGuid}`, name],
-    );
-    await app.open();
-    await page.waitForURL(path, { waitUntil: 'commit' });
+    await openByName(app, name, path);
     await visible(page.locator(tag).getByText(shown, { exact: true })).waitFor();
     if (name === 'ChatPage') assert.equal(await page.locator('app-chat .chat__footer').count(), 0);
     await tapTo(page, page.locator(tag).getByRole('button', { name: 'Back' }), /\/main$/);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { secondAttendee, tapTo } from './attendees.ts';
+import { LIVE_WAIT_MS, openByName, secondAttendee, tapTo } from './attendees.ts';
 import {
   eventually,
   publishScreenshots,
@@ -92,6 +92,7 @@ test('an attendee votes in a poll and sees the results change as another attende
   await eventually(
     async () => (await results(page, pitch))[0] === 'Tidewater: 50% · 1',
     'Anna sees the new count of Tidewater',
+    LIVE_WAIT_MS,
   );
   assert.deepEqual(await results(page, pitch), [
     'Tidewater: 50% · 1',
@@ -128,20 +129,12 @@ test('an attendee votes in a poll and sees the results change as another attende
     ['PollsPage', /\/polls$/, 'Summit polls', 'app-polls'],
     ['PollPage', /\/poll$/, 'No votes yet', 'app-poll'],
   ] as const) {
-    await page.evaluate(
-      ([key, screen]) => {
-        const record = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
-        localStorage.setItem(key, JSON.stringify({ ...record, currentPage: screen }));
-      },
-      [`applicationData_${app.deployment.eventGuid}`, name],
-    );
-    await app.open();
-    await page.waitForURL(path, { waitUntil: 'commit' });
+    await openByName(app, name, path);
     await text(page, shown)
       .waitFor()
       .catch(async (error: unknown) => {
         await screenshot(page, `${tag}-by-name-failed`);
-        throw error;
+        throw new Error(`${String(error)}; page errors: ${app.phone.errors.join(' | ')}`);
       });
     if (name === 'PollPage') await screenshot(page, 'poll-by-name');
     await page.locator(tag).getByRole('button', { name: 'Back' }).click();

@@ -1,20 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack, chatbubblesOutline, chevronForward } from 'ionicons/icons';
+import { chatbubblesOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { Navigation } from '../../app/navigation';
-import { CapComponent } from '../../components/cap/cap.component';
-import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
+import { SECTION_LIST_IMPORTS, SectionListPage } from '../polls/section-list';
 import { ChatProvider } from '../../providers/chat.provider';
 import type { ChatRow } from '../../providers/types';
 import type { ChatParams } from './chat/chat.page';
@@ -26,25 +15,13 @@ export const CHAT_TYPES = 'public,private';
 /** The chats the attendee may read; a tap opens the chat's messages. */
 @Component({
   selector: 'app-chats',
-  imports: [
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonTitle,
-    IonToolbar,
-    CapComponent,
-    FailedStateComponent,
-    TranslatePipe,
-  ],
+  imports: SECTION_LIST_IMPORTS,
   providers: [LoadingIndicator],
   templateUrl: '../polls/section-list.html',
   styleUrl: '../polls/section-list.scss',
 })
-export class ChatsPage {
+export class ChatsPage extends SectionListPage {
   private readonly chat = inject(ChatProvider);
-  private readonly navigation = inject(Navigation);
 
   protected readonly heading = 'CHAT_title';
   protected readonly zeroKey = 'CHAT_list_zero';
@@ -59,15 +36,11 @@ export class ChatsPage {
   });
 
   constructor() {
-    addIcons({ arrowBack, chatbubblesOutline, chevronForward });
+    super({ chatbubblesOutline });
   }
 
   protected open(chat: ChatRow): void {
     const params: ChatParams = { reference: chat.reference, title: chat.title, type: chat.type };
     void this.navigation.push('ChatPage', { ...params });
-  }
-
-  protected back(): void {
-    this.navigation.back();
   }
 }

@@ -1,20 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack, chevronForward, podiumOutline } from 'ionicons/icons';
+import { podiumOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { Navigation } from '../../app/navigation';
-import { CapComponent } from '../../components/cap/cap.component';
-import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
+import { SECTION_LIST_IMPORTS, SectionListPage } from './section-list';
 import type { VoteGroupRow } from '../../providers/types';
 import { VoteProvider } from '../../providers/vote.provider';
 import type { PollParams } from './poll/poll.page';
@@ -23,25 +12,13 @@ import { voteGroupsOf } from './vote-rows';
 /** The event's polls (the vote groups); a tap opens the poll's votes. */
 @Component({
   selector: 'app-polls',
-  imports: [
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonTitle,
-    IonToolbar,
-    CapComponent,
-    FailedStateComponent,
-    TranslatePipe,
-  ],
+  imports: SECTION_LIST_IMPORTS,
   providers: [LoadingIndicator],
   templateUrl: './section-list.html',
   styleUrl: './section-list.scss',
 })
-export class PollsPage {
+export class PollsPage extends SectionListPage {
   private readonly votes = inject(VoteProvider);
-  private readonly navigation = inject(Navigation);
 
   protected readonly heading = 'POLLS_title';
   protected readonly zeroKey = 'POLLS_zero';
@@ -56,15 +33,11 @@ export class PollsPage {
   });
 
   constructor() {
-    addIcons({ arrowBack, chevronForward, podiumOutline });
+    super({ podiumOutline });
   }
 
   protected open(group: VoteGroupRow): void {
     const params: PollParams = { reference: group.reference, title: group.title };
     void this.navigation.push('PollPage', { ...params });
-  }
-
-  protected back(): void {
-    this.navigation.back();
   }
 }
