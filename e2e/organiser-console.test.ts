@@ -272,6 +272,17 @@ test('an organiser keeps the event current from the console, and open apps follo
   await visible(page.locator('.questions')).filter({ hasText: 'Will the slides be shared?' }).first().waitFor();
   await screenshot(page, 'organiser-questions');
 
+  // An information page's blocks are a table of their own, edited the same way.
+  await visible(page.getByRole('link', { name: 'Information pages' })).click();
+  await visible(page.locator('.editor__row')).first().click();
+  await button(page, 'Edit its blocks').click();
+  await page.waitForURL(/\/organiser\/blocks\/info_/);
+  await visible(page.locator('.editor__row')).first().waitFor();
+  await visible(page.locator('ion-title')).filter({ hasText: ': blocks' }).waitFor();
+  await screenshot(page, 'organiser-info-blocks');
+  await button(page, 'Back to the information pages').click();
+  await page.waitForURL(/\/organiser\/info$/);
+
   await visible(page.getByRole('link', { name: 'Photos and chats' })).click();
   await visible(page.locator('.editor__row')).first().click();
   await page.getByLabel('Only those waiting for approval').uncheck();

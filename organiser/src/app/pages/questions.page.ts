@@ -1,11 +1,12 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LiveFollow } from '../live';
 import { questionsBySession, type SessionQuestions } from '../questions';
 import { ConsoleTables, selectOptions } from '../tables';
 import { message } from './table-editor.page';
@@ -68,6 +69,9 @@ export class QuestionsPage {
 
   constructor() {
     void this.load();
+    // A question asked while the list is open shows at once.
+    const unfollow = inject(LiveFollow).follow(['questions_speaker', 'main_agenda'], () => void this.load());
+    inject(DestroyRef).onDestroy(unfollow);
   }
 
   async load(): Promise<void> {

@@ -82,6 +82,11 @@ export function cellText(value: string | undefined, header: ColumnHeader | undef
             />
             <button type="button" class="console-button" (click)="create()">New</button>
           </div>
+          @if (section().path.startsWith('blocks/')) {
+            <button type="button" class="console-button editor__back" (click)="backToPages()">
+              Back to the information pages
+            </button>
+          }
           @if (loading()) {
             <p class="console-note">Reading…</p>
           } @else if (shown().length === 0) {
@@ -420,6 +425,10 @@ export class TableEditorPage {
     const column = this.section().blocksColumn;
     if (!row || !column) return;
     void this.router.navigate(['/blocks', row[column]], { queryParams: { title: row['title'] ?? '' } });
+  }
+
+  protected backToPages(): void {
+    void this.router.navigateByUrl('/info');
   }
 
   private attachNone(): void {
