@@ -176,3 +176,50 @@ describe('prepared table reads', () => {
     assert.equal(again.rel_participants.find((person: Loose) => person._index === speaker).first_name, 'Renamed');
   });
 });
+
+describe('prepared reads of participants that relate to participants', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({
+      event: {
+        tables: {
+          participants: {
+            headers: {
+              username: 'text',
+              first_name: 'text',
+              last_name: 'text',
+              user_type: 'text',
+              colleagues: 'relation;participants',
+            },
+            relations: { colleagues: 'participants' },
+            rows: [{ _index: 's1', username: 'speaker', first_name: 'Sam', last_name: 'Speaker', user_type: '1' }],
+          },
+        },
+      },
+    });
+  });
+  after(() => t.close());
+
+  it('show each attendee only their own related row, even where the read itself leaves them out', async () => {
+    const first = await signUp(t, 'Related', 'First');
+    const second = await signUp(t, 'Related', 'Second');
+    const link = await call(
+      t,
+      '/tables/row/add-or-edit/?reference=participants&index=s1',
+      { colleagues: `${first.index},${second.index}` },
+      t.organiser,
+    );
+    assert.equal(link.status, 200);
+    const path = readPath('participants', { filters: JSON.stringify([{ user_type: '1' }]), relations: true });
+    for (const [me, other] of [
+      [first, second],
+      [second, first],
+    ]) {
+      const reply = await call(t, path, {}, me.token);
+      assert.equal(reply.status, 200);
+      assert.deepEqual(indexes(reply), ['s1']);
+      const related = rows(reply)[0].rel_colleagues.map((row: Loose) => row._index);
+      assert.deepEqual(related, [me.index], `${me.index}, not ${other.index}`);
+    }
+  });
+});

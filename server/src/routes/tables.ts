@@ -74,13 +74,13 @@ const PREPARED_BYTES = 96 * 1024 * 1024;
  * What of the caller's view a read's reply depends on (the rules of `Tables.read`): whether they
  * see every table (which relations bring rows along), whether the participants are narrowed to
  * the listed ones, and which own row they see besides, but only where that row comes in: a read of
- * the participants that lets it through (`ownRowCounts`, null for other tables), or one whose
- * relations reach the participants. So every attendee shares the news read, and the speakers list.
+ * the participants that lets it through (`ownRowCounts`), or one whose relations reach the
+ * participants (whatever the query). So every attendee shares the news read, and the speakers list.
  */
-function viewKey(meta: TableMeta, view: RowView, ownRowCounts: boolean | null): string {
+function viewKey(meta: TableMeta, view: RowView, ownRowCounts: boolean): string {
   const own =
     view.restrictParticipants &&
-    (ownRowCounts ?? Object.values(meta.relations).some((relation) => relation.table === PARTICIPANTS));
+    (ownRowCounts || Object.values(meta.relations).some((relation) => relation.table === PARTICIPANTS));
   // Row indexes hold no "|" (ROW_INDEX), so this cannot be mistaken for another view.
   return `${view.allTables === true ? 'all' : 'public'}|${view.restrictParticipants ? 'listed' : 'everyone'}|${own ? (view.ownIndex ?? '') : ''}|`;
 }
@@ -190,7 +190,7 @@ export function tablesRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const view = viewOf(caller);
     // A read of the participants is parsed first, to see whether the caller's own row is in it.
     const parsed = meta.name === PARTICIPANTS ? tables.parseQuery(meta, query) : null;
-    const key = `${viewKey(meta, view, parsed && tables.ownRowCounts(meta, parsed, view))}${JSON.stringify(query)}`;
+    const key = `${viewKey(meta, view, parsed !== null && tables.ownRowCounts(meta, parsed, view))}${JSON.stringify(query)}`;
     const kept = prepared.get(key);
     if (kept) return kept;
     const reply = new JsonText(JSON.stringify(tables.read(meta, parsed ?? tables.parseQuery(meta, query), view)));
