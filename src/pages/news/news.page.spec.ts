@@ -25,6 +25,8 @@ import {
   type NewsParams,
 } from './news.page';
 import type { NewsRow } from '../../providers/types';
+import { EditNewsPage } from './edit-news/edit-news.page';
+import { OrganiserSession } from './edit-news/organiser-session';
 
 const PROFILE = { _index: 'p1', username: 'abc123', first_name: 'Anna' };
 
@@ -62,6 +64,8 @@ interface Setup {
   badge?: () => Promise<void>;
   /** The live channel; none by default, as in a screen test that does not need it. */
   socket?: FakeLiveChannel;
+  /** The organiser's session: whether the settings hold one, and what the backend says of it. */
+  organiser?: { active: boolean; live: boolean };
 }
 
 async function setUp(options: Setup = {}) {
@@ -117,7 +121,9 @@ async function setUp(options: Setup = {}) {
     setRoot: vi.fn(async () => true),
     push: vi.fn(async () => true),
     openModal: vi.fn(async () => undefined),
+    presentComponent: vi.fn(async (..._args: unknown[]): Promise<unknown> => undefined),
   };
+  const organiser = options.organiser ?? { active: false, live: false };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: options.language ?? 'eng' }),
@@ -127,6 +133,10 @@ async function setUp(options: Setup = {}) {
       { provide: Navigation, useValue: navigation },
       { provide: LoadingController, useValue: loading },
       ...(options.socket ? [{ provide: SocketProvider, useValue: options.socket }] : []),
+      {
+        provide: OrganiserSession,
+        useValue: { active: () => organiser.active, verify: async () => organiser.active && organiser.live },
+      },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -578,5 +588,36 @@ describe('NewsPage: header and scrolling', () => {
     expect(list().moves).toEqual([{ top: 900 }]);
     await vi.advanceTimersByTimeAsync(1);
     expect(list().moves).toEqual([{ top: 900 }, { top: 0, behavior: 'smooth' }]);
+  });
+});
+
+describe('NewsPage: the organiser’s edit control', () => {
+  it.each([
+    ['an attendee', { active: false, live: false }, 0],
+    ['an organiser whose session counts', { active: true, live: true }, 3],
+    ['an organiser whose session the backend refuses', { active: true, live: false }, 0],
+  ])('is on the cards of %s: %i', async (_case, organiser, controls) => {
+    const { element, render } = await setUp({ organiser });
+    await render();
+    expect(element.querySelectorAll('.news__card')).toHaveLength(3);
+    expect(element.querySelectorAll('.news__edit')).toHaveLength(controls);
+  });
+
+  it('opens the editor with the card’s row, not the article, and reads the list again after a save', async () => {
+    const { element, render, navigation, editRow, getRowsByParams } = await setUp({
+      organiser: { active: true, live: true },
+    });
+    await render();
+    navigation.presentComponent.mockResolvedValueOnce({ _index: 'b', title: 'New' });
+    const reads = getRowsByParams.mock.calls.length;
+    element.querySelector<HTMLElement>('.news__card[id="b"] .news__edit')?.click();
+    await vi.waitFor(() => expect(getRowsByParams.mock.calls.length).toBe(reads + 1));
+    expect(navigation.presentComponent).toHaveBeenCalledWith(
+      EditNewsPage,
+      { article: expect.objectContaining({ _index: 'b', title: 'Title b' }) },
+      { backdropDismiss: false },
+    );
+    expect(navigation.openModal).not.toHaveBeenCalled();
+    expect(editRow).not.toHaveBeenCalled();
   });
 });

@@ -7,8 +7,11 @@ import { environment } from '../../../enviroment/environment';
 import { LocalStorage } from '../../../providers/local-storage';
 import { settingsDefaults } from '../../../providers/settings';
 import { TablesProvider } from '../../../providers/tables.provider';
-import type { UsersReply } from '../../../providers/types';
-import { MemoryTextArea } from '../../../testing/stand-ins';
+import type { TableReply, UsersReply } from '../../../providers/types';
+import { provideDictionaries } from '../../../testing/dictionaries';
+import { EditNewsPage } from '../edit-news/edit-news.page';
+import { OrganiserSession } from '../edit-news/organiser-session';
+import { MemoryTextArea, tableReply } from '../../../testing/stand-ins';
 import type { NewsRow } from '../../../providers/types';
 import type { ArticleParams } from '../news.page';
 import { ArticlePage, FIRST_SCROLL_DELAY_MS, PLAIN_BACKGROUND, cssUrl, headerColoured } from './article.page';
@@ -34,6 +37,10 @@ interface Setup {
   inModal?: boolean;
   /** Leave the screen created but not yet shown, as the modal controller does at first. */
   hidden?: boolean;
+  /** The organiser's session: whether the settings hold one, and what the backend says of it. */
+  organiser?: { active: boolean; live: boolean };
+  /** The news read after a save. */
+  news?: () => Observable<TableReply<NewsRow>>;
 }
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -55,7 +62,10 @@ async function setUp(options: Setup = {}) {
     closeModal: vi.fn(async () => {
       log.push('modal closed');
     }),
+    presentComponent: vi.fn(async (..._args: unknown[]): Promise<unknown> => undefined),
   };
+  const organiser = options.organiser ?? { active: false, live: false };
+  const getRowsByParams = vi.fn(options.news ?? (() => throwError(() => new Error('offline'))));
   const statusBar = {
     backgroundColorByHexString: vi.fn(async (colour: string) => {
       log.push(`status bar ${colour}`);
@@ -74,9 +84,14 @@ async function setUp(options: Setup = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: LocalStorage, useValue: settings },
-      { provide: TablesProvider, useValue: { getRowsByUsername } },
+      { provide: TablesProvider, useValue: { getRowsByUsername, getRowsByParams } },
       { provide: Navigation, useValue: navigation },
       { provide: StatusBarService, useValue: statusBar },
+      {
+        provide: OrganiserSession,
+        useValue: { active: () => organiser.active, verify: async () => organiser.active && organiser.live },
+      },
+      provideDictionaries(),
     ],
   });
   const modal = document.createElement('ion-modal');
@@ -104,7 +119,20 @@ async function setUp(options: Setup = {}) {
     element.querySelector('.article__header')?.classList.contains('article__header--coloured') ?? false;
   const state = page as unknown as { imageScroll(): number | undefined; profile: unknown };
   onTestFinished(() => modal.remove());
-  return { page, state, fixture, element, render, scrollTo, coloured, log, navigation, statusBar, scrollToPoint };
+  return {
+    page,
+    state,
+    fixture,
+    element,
+    render,
+    scrollTo,
+    coloured,
+    log,
+    navigation,
+    statusBar,
+    scrollToPoint,
+    getRowsByParams,
+  };
 }
 
 afterEach(() => {
@@ -266,5 +294,61 @@ describe('ArticlePage without an item', () => {
     await vi.waitFor(() => expect(log).toContain('status bar light text'));
     expect(navigation.setRoot.mock.calls).toEqual([['NewsPage'], ['MainPage']]);
     expect(navigation.closeModal).not.toHaveBeenCalled();
+  });
+});
+
+describe('ArticlePage: the organiser’s edit control', () => {
+  it.each([
+    ['an attendee', { active: false, live: false }, false],
+    ['an organiser whose session counts', { active: true, live: true }, true],
+    ['an organiser whose session the backend refuses', { active: true, live: false }, false],
+  ])('is in the header for %s: %s', async (_case, organiser, shown) => {
+    const { element, render } = await setUp({ params: { article: { ...ITEM } }, organiser });
+    await render();
+    expect(element.querySelector('.article__edit') !== null).toBe(shown);
+  });
+
+  it('is not there without an item, even for an organiser', async () => {
+    const { element, render } = await setUp({ organiser: { active: true, live: true } });
+    await render();
+    expect(element.querySelector('.article__edit')).toBeNull();
+  });
+
+  it('opens the editor with the item; after a save shows what was saved, then the news read’s row', async () => {
+    const article = { ...ITEM };
+    const fresh = { ...ITEM, title: 'Day two moved', image: 'static/uploads/new.jpg' };
+    const { element, render, navigation, getRowsByParams } = await setUp({
+      params: { article },
+      organiser: { active: true, live: true },
+      news: () => of(tableReply([fresh])),
+    });
+    await render();
+    navigation.presentComponent.mockResolvedValueOnce({ _index: ITEM._index, title: 'Day two moved', picture: true });
+    element.querySelector<HTMLElement>('.article__edit')?.click();
+    await vi.waitFor(() => expect(getRowsByParams).toHaveBeenCalledWith('news'));
+    await render();
+    expect(navigation.presentComponent).toHaveBeenCalledWith(EditNewsPage, { article }, { backdropDismiss: false });
+    expect(element.querySelector('.article__heading')?.textContent?.trim()).toBe('Day two moved');
+    expect(element.querySelector('.article__spacer')?.getAttribute('src')).toMatch(/static\/uploads\/new\.jpg$/);
+    // The feed's own row changed with it, so its card shows the change as the modal closes.
+    expect(article.title).toBe('Day two moved');
+  });
+
+  it('keeps what was saved when the news cannot be read afterwards, and changes nothing when not saved', async () => {
+    const article = { ...ITEM };
+    const { element, render, navigation, getRowsByParams } = await setUp({
+      params: { article },
+      organiser: { active: true, live: true },
+    });
+    await render();
+    element.querySelector<HTMLElement>('.article__edit')?.click();
+    await vi.waitFor(() => expect(navigation.presentComponent).toHaveBeenCalledTimes(1));
+    expect(getRowsByParams).not.toHaveBeenCalled();
+    navigation.presentComponent.mockResolvedValueOnce({ _index: ITEM._index, title: 'Saved title' });
+    element.querySelector<HTMLElement>('.article__edit')?.click();
+    await vi.waitFor(() => expect(getRowsByParams).toHaveBeenCalledTimes(1));
+    await render();
+    expect(element.querySelector('.article__heading')?.textContent?.trim()).toBe('Saved title');
+    expect(article.image).toBe(ITEM.image);
   });
 });
