@@ -141,6 +141,24 @@ test('an organiser edits a news item on one phone and an attendee’s open feed 
   await screenshot(attendee.page, 'edit-news-feed-attendee');
   assert.equal(await editControls(attendee.page).count(), 0, 'still no edit control for the attendee');
 
+  // The attendee's article screen has none either, and the backend refuses an attendee's edit.
+  await visible(activeScreen(attendee.page).locator(`.news__card[id="${first._index}"]`)).click();
+  await visible(attendee.page.locator('app-article .article__heading')).filter({ hasText: NEW_TITLE }).waitFor();
+  assert.equal(await attendee.page.locator('app-article .article__edit').count(), 0);
+  await assert.rejects(
+    callBackend(
+      backend.url,
+      deployment,
+      `/tables/row/add-or-edit/?reference=news&index=${first._index}`,
+      attendeeToken,
+      {
+        title: 'By an attendee',
+      },
+    ),
+    /answered 403/,
+  );
+  assert.equal((await readNews()).find((row) => row._index === first._index)?.title, NEW_TITLE);
+
   // The session ends on the backend (signed out elsewhere): the next look signs the app out.
   const token = String((await settingsRecord(page, deployment.eventGuid)).userToken);
   await callBackend(backend.url, deployment, '/organiser/signout/', token);
