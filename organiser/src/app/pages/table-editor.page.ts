@@ -163,6 +163,8 @@ export function cellText(value: string | undefined, header: ColumnHeader | undef
                         @if (preview(field.column); as address) {
                           <img [src]="address" alt="" />
                         }
+                        <!-- The backend keeps uploaded pictures only (PNG, JPEG, GIF, WebP); a document or
+                             an SVG is named by its reference instead. -->
                         <input
                           [id]="'field-' + field.column"
                           [value]="valueOf(field.column)"
@@ -171,7 +173,7 @@ export function cellText(value: string | undefined, header: ColumnHeader | undef
                         />
                         <input
                           type="file"
-                          accept="image/*,application/pdf"
+                          accept="image/png,image/jpeg,image/gif,image/webp"
                           [attr.aria-label]="'Upload ' + field.title"
                           (change)="attach(field.column, $any($event.target).files?.[0] ?? null)"
                         />
