@@ -197,6 +197,7 @@ export class AgendaPage implements OnDestroy {
         return this.readProgramme();
       }),
     reread: () => this.readProgramme(),
+    cached: () => this.tables.cachedRowsByParams<AgendaRow>('main_agenda', { relations: true }),
     tables: ['main_agenda', 'participants'],
     blocking: true,
     show: (reply) => this.arrived(reply),
