@@ -12,6 +12,19 @@ export const LIVE_WAIT_MS = 15_000;
  * is swallowed by the framework, so one more tap is allowed before giving up.
  */
 export async function tapTo(page: Page, target: Locator, address: RegExp): Promise<void> {
+  const errors: string[] = [];
+  const note = (message: { type(): string; text(): string }) => {
+    if (message.type() === 'error') errors.push(message.text());
+  };
+  page.on('console', note);
+  try {
+    await tapUntil(page, target, address, errors);
+  } finally {
+    page.off('console', note);
+  }
+}
+
+async function tapUntil(page: Page, target: Locator, address: RegExp, errors: string[]): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     await target.click();
     try {
@@ -20,7 +33,7 @@ export async function tapTo(page: Page, target: Locator, address: RegExp): Promi
     } catch (error) {
       if (attempt >= 2) {
         await screenshot(page, 'tap-failed');
-        throw error;
+        throw new Error(`${String(error)}; console errors meanwhile: ${errors.join(' | ') || 'none'}`);
       }
     }
   }

@@ -67,8 +67,8 @@ test('an attendee votes in a poll and sees the results change as another attende
   assert.equal(await voteButton.isDisabled(), true);
   await card.getByRole('radio', { name: 'Tidewater' }).click();
   await card.getByRole('radio', { name: 'Greenloop' }).click();
-  assert.equal(await card.getByRole('radio', { name: 'Tidewater' }).getAttribute('aria-checked'), 'false');
-  assert.equal(await card.getByRole('radio', { name: 'Greenloop' }).getAttribute('aria-checked'), 'true');
+  await card.getByRole('radio', { name: 'Greenloop', checked: true }).waitFor();
+  assert.equal(await card.getByRole('radio', { checked: true }).count(), 1, 'one answer picked');
   await voteButton.click();
   await card.getByText('You have already voted').waitFor();
   assert.equal(await card.getByRole('radio').count(), 0, 'the vote is not offered again');
