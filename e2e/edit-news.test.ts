@@ -159,6 +159,56 @@ test('an organiser edits a news item on one phone and an attendee’s open feed 
   );
   assert.equal((await readNews()).find((row) => row._index === first._index)?.title, NEW_TITLE);
 
+  // From the article screen, a modal over the feed: the editor opens over it, and the article and
+  // the attendee's feed show the saved title.
+  const second = [...(await readNews())].sort((a, b) => Number(a.order ?? 0) - Number(b.order ?? 0))[1];
+  await visible(activeScreen(page).locator(`.news__card[id="${second._index}"]`)).click();
+  await visible(page.locator('app-article .article__edit')).click();
+  await editor(page).waitFor();
+  const secondTitle = visible(page.locator('app-edit-news .edit-news__title input'));
+  await secondTitle.fill('Pitch night at 17:00');
+  await visible(page.locator('app-edit-news .edit-news__save')).click();
+  await editor(page).waitFor({ state: 'detached' });
+  await visible(page.locator('app-article .article__heading')).filter({ hasText: 'Pitch night at 17:00' }).waitFor();
+  await toast(page, 'Saved').waitFor({ state: 'detached' });
+  await settled(page);
+  await screenshot(page, 'edit-news-article-organiser');
+  await visible(page.locator('app-article .article__close')).click();
+  await page.locator('app-article').waitFor({ state: 'detached' });
+
+  // Without a connection the edit is kept: the editor says so and keeps what was typed, the queue
+  // sends it once the backend is back, and the attendee's open feed follows.
+  await visible(activeScreen(page).locator(`.news__card[id="${second._index}"] .news__edit`)).click();
+  await editor(page).waitFor();
+  await backend.stop();
+  await secondTitle.fill('Pitch night moved to Sunday');
+  await visible(page.locator('app-edit-news .edit-news__save')).click();
+  await text(
+    page,
+    'No connection. The change is kept on the phone and will be sent when the connection is back.',
+  ).waitFor();
+  assert.equal(await secondTitle.inputValue(), 'Pitch night moved to Sunday');
+  // It may be sent again by hand.
+  await page.waitForFunction(`document.querySelector('app-edit-news .edit-news__save')?.disabled === false`);
+  // Back into the title, as the organiser would to look it over (the tap also ends Save's pressed look).
+  await secondTitle.click();
+  await settled(page);
+  await screenshot(page, 'edit-news-offline');
+  await visible(page.locator('app-edit-news .edit-news__cancel')).click();
+  await editor(page).waitFor({ state: 'detached' });
+  await backend.start();
+  const attendeeCard = visible(activeScreen(attendee.page).locator(`.news__card[id="${second._index}"]`));
+  await eventually(
+    async () => (await readNews()).find((row) => row._index === second._index)?.title === 'Pitch night moved to Sunday',
+    'the kept edit sent by the queue',
+    30_000,
+  );
+  await eventually(
+    async () => (await attendeeCard.locator('.news__title').innerText()) === 'Pitch night moved to Sunday',
+    'the kept edit on the attendee’s feed',
+    15_000,
+  );
+
   // The session ends on the backend (signed out elsewhere): the next look signs the app out.
   const token = String((await settingsRecord(page, deployment.eventGuid)).userToken);
   await callBackend(backend.url, deployment, '/organiser/signout/', token);
@@ -174,6 +224,7 @@ test('an organiser edits a news item on one phone and an attendee’s open feed 
 
   // The wrong password and the ended session were refused with 401, as they should be.
   const refusals = /Backend returned code 401|status of 401/;
+  // The backend was stopped for a moment on purpose, too.
   assert.deepEqual(
     unexplainedErrors(app.phone.errors).filter((line) => !refusals.test(line)),
     [],
