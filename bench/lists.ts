@@ -16,7 +16,7 @@
 // in the page (no framework), scrolled the same way and filtered by a plain input handler. Each
 // list is measured BENCH_ROUNDS times (default 5); medians and 95th percentiles.
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { cp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,6 +26,7 @@ import {
   PHONE,
   buildApp,
   chromePath,
+  freePort,
   serveApp,
   settingsRecord,
   signIn,
@@ -334,10 +335,15 @@ async function measureReference(
 
 export async function benchLists(): Promise<void> {
   const built = await buildApp();
-  const backend = new Backend(built.backendPort, built.configPath);
+  // The stand-in serves a copy of the build itself, on a port of its own (the page then talks to the
+  // server that served it): journeys running at the same time neither hold its port nor replace
+  // its files (the shared build is made again when its port is taken).
+  const files = mkdtempSync(join(tmpdir(), 'conference-bench-lists-app-'));
+  await cp(built.dir, files, { recursive: true });
+  const backend = new Backend(await freePort(), built.configPath, files);
   seedLargeEvent(backend.dataDir);
   await backend.start();
-  const app = await serveApp(built.dir);
+  const app = { url: backend.url, close: async () => undefined };
   const referenceDir = mkdtempSync(join(tmpdir(), 'conference-bench-lists-'));
   referencePage(referenceDir, backend.url);
   const reference = await serveApp(referenceDir);
@@ -417,6 +423,7 @@ export async function benchLists(): Promise<void> {
     await backend.dispose();
     await rm(profile, { recursive: true, force: true });
     await rm(referenceDir, { recursive: true, force: true });
+    await rm(files, { recursive: true, force: true });
   }
 }
 

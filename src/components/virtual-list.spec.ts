@@ -117,6 +117,20 @@ describe('MeasuredRowsStrategy', () => {
     expect(viewport.scrolled).toBe(10 + 100 * 1000);
   });
 
+  it('does not shift a list on its animated way to the top (the shift would end the animation)', () => {
+    const { viewport, strategy } = attached(2000);
+    viewport.scrolled = 10 + 100 * 1000;
+    strategy.onContentScrolled();
+    viewport.scrollToOffset = (offset: number) => void viewport.moves.push(offset);
+    strategy.scrollToTop('smooth');
+    // Half-way up, rows drawn above the top row prove taller than counted.
+    viewport.scrolled = 10 + 100 * 500;
+    strategy.onContentScrolled();
+    for (let i = viewport.range.start; i < viewport.range.end; i++) viewport.heights.set(i, 120);
+    strategy.onContentRendered();
+    expect(viewport.moves).toEqual([0]);
+  });
+
   it('does not move a list standing at its top', () => {
     const { viewport, strategy } = attached(100);
     for (let i = 0; i < viewport.range.end; i++) viewport.heights.set(i, 60);

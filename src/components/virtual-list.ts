@@ -67,6 +67,12 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
    * leave the offset as it is (holding a row still is for rows drawn by scrolling).
    */
   private rowsChanged = false;
+  /**
+   * An animated scroll to the top is under way: rows are measured but the list is not shifted
+   * (a shift would end the animation half-way). Ends at the top or when the list goes down again.
+   */
+  private goingUp = false;
+  private lastOffset = 0;
 
   constructor(
     private estimate: number,
@@ -111,7 +117,17 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
 
   onContentScrolled(): void {
     this.rowsChanged = false;
+    const offset = this.viewport?.measureScrollOffset() ?? 0;
+    if (offset <= 0 || offset > this.lastOffset) this.goingUp = false;
+    this.lastOffset = offset;
     this.update(false);
+  }
+
+  /** Scrolls the list to its top, with the browser's animation when `behavior` is "smooth". */
+  scrollToTop(behavior: ScrollBehavior): void {
+    if (!this.viewport) return;
+    this.goingUp = behavior === 'smooth' && this.viewport.measureScrollOffset() > 0;
+    this.viewport.scrollToOffset(0, behavior);
   }
 
   onDataLengthChanged(): void {
@@ -176,7 +192,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     const after = this.layout();
     const shift = after[anchor] - anchorTop;
     viewport.setTotalContentSize(this.totalSize());
-    if (hold && shift !== 0 && anchor >= range.start && anchor < range.end && scrolled > 0) {
+    if (hold && !this.goingUp && shift !== 0 && anchor >= range.start && anchor < range.end && scrolled > 0) {
       viewport.scrollToOffset(Math.max(0, scrolled + shift));
     }
     this.update(false);

@@ -118,6 +118,7 @@ export class NewsPage {
   private readonly badge = inject(BadgeService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  private readonly rowSizes = viewChild(MeasuredRowsDirective);
   private readonly session = inject(OrganiserSession);
 
   /** The rows shown, in the feed's order; none until the first answer. */
@@ -222,7 +223,7 @@ export class NewsPage {
   }
 
   scrollToTop(): void {
-    this.later(SCROLL_TOP_DELAY_MS, () => this.viewport()?.scrollToOffset(0, 'smooth'));
+    this.later(SCROLL_TOP_DELAY_MS, () => this.rowSizes()?.strategy.scrollToTop('smooth'));
   }
 
   /** The back arrow opens a new main menu as root. */

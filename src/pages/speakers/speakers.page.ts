@@ -87,6 +87,7 @@ export class SpeakersPage implements OnDestroy {
   private readonly settings = inject(LocalStorage);
   private readonly navigation = inject(Navigation);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  private readonly rowSizes = viewChild(MeasuredRowsDirective);
 
   /** The attendee's own row: only handed on to the cards. */
   protected readonly profile = signal<ParticipantRow | undefined>(undefined);
@@ -158,7 +159,7 @@ export class SpeakersPage implements OnDestroy {
     if (this.scrollTimer !== undefined) clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = undefined;
-      this.viewport()?.scrollToOffset(0, 'smooth');
+      this.rowSizes()?.strategy.scrollToTop('smooth');
     }, SCROLL_TOP_DELAY_MS);
   }
 
