@@ -4,12 +4,13 @@ import { TestBed } from '@angular/core/testing';
 import { NEVER, firstValueFrom } from 'rxjs';
 import { DeviceInfoService } from '../../../app/device/device-info.service';
 import { Navigation } from '../../../app/navigation';
+import { AuthProvider } from '../../../providers/auth.provider';
 import {
-  AuthProvider,
   NotAnOrganiserError,
+  OrganiserAccountProvider,
   organiserSessionOf,
   organiserSignedIn,
-} from '../../../providers/auth.provider';
+} from '../../../providers/organiser-account.provider';
 import { FcmProvider } from '../../../providers/fcm.provider';
 import { LocalStorage } from '../../../providers/local-storage';
 import { settingsDefaults } from '../../../providers/settings';
@@ -42,6 +43,7 @@ function setUp() {
     navigation,
     toasts,
     auth: TestBed.inject(AuthProvider),
+    organisers: TestBed.inject(OrganiserAccountProvider),
     session: TestBed.inject(OrganiserSession),
     backend: TestBed.inject(HttpTestingController),
   };
@@ -83,9 +85,9 @@ describe('organiserSessionOf and organiserSignedIn', () => {
   });
 });
 
-describe('AuthProvider: organiser sign-in', () => {
-  async function signIn(auth: AuthProvider, backend: HttpTestingController) {
-    const result = watch(auth.logInOrganiser('desk', 'the desk password'));
+describe('OrganiserAccountProvider: organiser sign-in', () => {
+  async function signIn(organisers: OrganiserAccountProvider, backend: HttpTestingController) {
+    const result = watch(organisers.logInOrganiser('desk', 'the desk password'));
     await settle();
     const request = backend.expectOne(SIGN_IN);
     expect(JSON.parse(request.request.body as string)).toMatchObject({
@@ -97,8 +99,8 @@ describe('AuthProvider: organiser sign-in', () => {
   }
 
   it('signs in, reads the session with the new token, and keeps the role and expiry', async () => {
-    const { auth, backend, settings } = setUp();
-    const result = await signIn(auth, backend);
+    const { organisers, backend, settings } = setUp();
+    const result = await signIn(organisers, backend);
     const read = backend.expectOne(SESSION);
     expect(JSON.parse(read.request.body as string).__system__.token).toBe('desk-token');
     read.flush({ name: 'desk', expires: LATER });
@@ -117,8 +119,8 @@ describe('AuthProvider: organiser sign-in', () => {
     ['a participant’s account (403)', 403, NotAnOrganiserError],
     ['no answer to the session read', 0, HttpErrorResponse],
   ])('takes the sign-in back for %s', async (_case, status, kind) => {
-    const { auth, backend, settings } = setUp();
-    const result = await signIn(auth, backend);
+    const { organisers, backend, settings } = setUp();
+    const result = await signIn(organisers, backend);
     const read = backend.expectOne(SESSION);
     if (status === 0) read.error(new ProgressEvent('error'));
     else read.flush({ error: 'organisers only' }, { status, statusText: 'Forbidden' });
@@ -129,13 +131,13 @@ describe('AuthProvider: organiser sign-in', () => {
   });
 
   it('takes back a session read that is no session, and stores nothing for a refused sign-in', async () => {
-    const { auth, backend, settings } = setUp();
-    const odd = await signIn(auth, backend);
+    const { organisers, backend, settings } = setUp();
+    const odd = await signIn(organisers, backend);
     backend.expectOne(SESSION).flush({ name: 'desk' });
     expect(odd.errors).toHaveLength(1);
     expect(settings.getValue('userToken')).toBe('');
 
-    const refused = watch(auth.logInOrganiser('desk', 'wrong'));
+    const refused = watch(organisers.logInOrganiser('desk', 'wrong'));
     await settle();
     backend.expectOne(SIGN_IN).flush({ error: 'wrong user name or password' }, { status: 401, statusText: 'No' });
     expect((refused.errors[0] as { status: number }).status).toBe(401);
@@ -155,7 +157,7 @@ describe('AuthProvider: organiser sign-in', () => {
   });
 });
 
-describe('AuthProvider.checkOrganiserSession', () => {
+describe('OrganiserAccountProvider.checkOrganiserSession', () => {
   it.each([
     ['a live session', 200, 'live'],
     ['an expired or ended one', 401, 'ended'],
@@ -163,9 +165,9 @@ describe('AuthProvider.checkOrganiserSession', () => {
     ['a backend that fails', 500, 'unknown'],
     ['no answer', 0, 'unknown'],
   ])('tells %s as %s', async (_case, status, expected) => {
-    const { auth, backend, settings } = setUp();
+    const { organisers, backend, settings } = setUp();
     organiserSettings(settings, 1);
-    const check = firstValueFrom(auth.checkOrganiserSession());
+    const check = firstValueFrom(organisers.checkOrganiserSession());
     const read = backend.expectOne(SESSION);
     if (status === 0) read.error(new ProgressEvent('error'));
     else if (status === 200) read.flush({ name: 'desk', expires: LATER });

@@ -1,7 +1,11 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { Navigation } from '../../../app/navigation';
-import { AuthProvider, ORGANISER_ROLE, organiserSignedIn } from '../../../providers/auth.provider';
+import {
+  ORGANISER_ROLE,
+  OrganiserAccountProvider,
+  organiserSignedIn,
+} from '../../../providers/organiser-account.provider';
 import { LocalStorage } from '../../../providers/local-storage';
 import { ToastHandlerProvider } from '../../../providers/toast-handler.provider';
 
@@ -36,7 +40,7 @@ export class OrganiserSession {
       await this.end();
       return false;
     }
-    const check = await firstValueFrom(this.injector.get(AuthProvider).checkOrganiserSession());
+    const check = await firstValueFrom(this.injector.get(OrganiserAccountProvider).checkOrganiserSession());
     if (check === 'ended') {
       await this.end();
       return false;
@@ -47,7 +51,7 @@ export class OrganiserSession {
   /** Signs out, says why, and opens the sign-in screen as root; once, however often it is asked. */
   end(): Promise<void> {
     this.ending ??= (async () => {
-      this.injector.get(AuthProvider).signOut();
+      this.injector.get(OrganiserAccountProvider).signOut();
       const navigation = this.injector.get(Navigation);
       await navigation.closeModal().catch(() => undefined);
       await navigation.setRoot('SignInPage');

@@ -2,7 +2,12 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { NEVER, Observable, of, throwError } from 'rxjs';
 import { Navigation } from '../../../app/navigation';
-import { AuthProvider, NotAnOrganiserError, type OrganiserSession } from '../../../providers/auth.provider';
+import { AuthProvider } from '../../../providers/auth.provider';
+import {
+  NotAnOrganiserError,
+  OrganiserAccountProvider,
+  type OrganiserSessionReply,
+} from '../../../providers/organiser-account.provider';
 import { LocalStorage } from '../../../providers/local-storage';
 import { settingsDefaults } from '../../../providers/settings';
 import { TablesProvider } from '../../../providers/tables.provider';
@@ -12,9 +17,9 @@ import { MemoryTextArea } from '../../../testing/stand-ins';
 import { SIGN_IN_SETTINGS, SignInPage } from '../signin.page';
 import { ORGANISER_SIGN_IN_LIMIT_MS, OrganiserSignInPage, signInProblem } from './organiser-signin.page';
 
-const SESSION: OrganiserSession = { name: 'desk', expires: Date.now() + 3600_000 };
+const SESSION: OrganiserSessionReply = { name: 'desk', expires: Date.now() + 3600_000 };
 
-function setUp(answer: () => Observable<OrganiserSession>) {
+function setUp(answer: () => Observable<OrganiserSessionReply>) {
   const logInOrganiser = vi.fn((_username: string, _password: string) => answer());
   const navigation = {
     closeModal: vi.fn(async (_value?: unknown) => undefined),
@@ -25,7 +30,8 @@ function setUp(answer: () => Observable<OrganiserSession>) {
   TestBed.configureTestingModule({
     providers: [
       provideDictionaries(),
-      { provide: AuthProvider, useValue: { logInOrganiser } },
+      { provide: OrganiserAccountProvider, useValue: { logInOrganiser } },
+      { provide: AuthProvider, useValue: {} },
       { provide: Navigation, useValue: navigation },
       { provide: LocalStorage, useValue: settings },
       { provide: TablesProvider, useValue: {} },
@@ -36,7 +42,7 @@ function setUp(answer: () => Observable<OrganiserSession>) {
   return { logInOrganiser, navigation, settings };
 }
 
-async function organiserForm(answer: () => Observable<OrganiserSession>) {
+async function organiserForm(answer: () => Observable<OrganiserSessionReply>) {
   const stubs = setUp(answer);
   const fixture = TestBed.createComponent(OrganiserSignInPage);
   fixture.detectChanges();

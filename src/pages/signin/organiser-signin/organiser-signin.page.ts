@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription, timeout } from 'rxjs';
 import { Navigation } from '../../../app/navigation';
-import { AuthProvider, NotAnOrganiserError } from '../../../providers/auth.provider';
+import { NotAnOrganiserError, OrganiserAccountProvider } from '../../../providers/organiser-account.provider';
 
 /** The sign-in and the session read together may take this long before the organiser is told. */
 export const ORGANISER_SIGN_IN_LIMIT_MS = 10000;
@@ -35,7 +35,7 @@ export function signInProblem(error: unknown): string {
   styleUrl: './organiser-signin.page.scss',
 })
 export class OrganiserSignInPage {
-  private readonly auth = inject(AuthProvider);
+  private readonly organisers = inject(OrganiserAccountProvider);
   private readonly navigation = inject(Navigation);
   private attempt: Subscription | undefined;
 
@@ -60,7 +60,7 @@ export class OrganiserSignInPage {
     if (!this.canSignIn()) return;
     this.processing.set(true);
     this.problem.set('');
-    this.attempt = this.auth
+    this.attempt = this.organisers
       .logInOrganiser(this.username().trim(), this.password())
       .pipe(timeout({ first: ORGANISER_SIGN_IN_LIMIT_MS }))
       .subscribe({
