@@ -14,7 +14,8 @@ import { sendPush } from './services/push.ts';
 import { STATIC_FOLDER } from './store/database.ts';
 import { openEvent, resetToDemo, type EventData } from './store/event-data.ts';
 import { importEvent, type EventFile } from './store/event-file.ts';
-import type { PhotoRecord } from './store/modules.ts';
+import type { PhotoRecord, VoteRecord } from './store/modules.ts';
+import { newRowIndex } from './store/tables.ts';
 
 const HELP = `Organiser commands of the event backend
 
@@ -50,6 +51,19 @@ Commands:
   approve-photos             Approve waiting photos: --photo one, --album those of one album,
     [--album <reference>]    neither every one. Attendees see them at once.
     [--photo <uid>]
+  add-poll --group <title>   Add votes to a poll group: each --vote is a question, followed by its
+    --vote <question>        answers (--option, two at least) and --multiple when more than one
+    --option <answer> …      answer may be picked. A group named by its title or reference gets
+    [--multiple]             the votes after its own; else a new group is made (its reference
+    [--vote … --option …]    from the title, or --reference).
+    [--reference <name>]
+  add-album --title <text>   Make a photo album; --approval: attendees' photos wait until
+    [--approval]             approve-photos (else they show at once). The app lists the albums
+    [--type <type>]          of type "event" (the default).
+    [--reference <name>]
+  add-chat --title <text>    Make a chat open to every attendee. The app lists the chats of type
+    [--type <type>]          "public" (the default) and "private".
+    [--reference <name>]
 
 Options for every command:
   --data <folder>            The data folder (default: DATA_DIR, else server/data).
@@ -62,7 +76,7 @@ function fail(message: string): never {
 }
 
 export async function run(argv: string[]): Promise<string> {
-  const { values, positionals } = parseArgs({
+  const { values, positionals, tokens } = parseArgs({
     args: argv,
     allowPositionals: true,
     options: {
@@ -89,7 +103,15 @@ export async function run(argv: string[]): Promise<string> {
       password: { type: 'string' },
       album: { type: 'string' },
       photo: { type: 'string' },
+      group: { type: 'string' },
+      vote: { type: 'string', multiple: true },
+      option: { type: 'string', multiple: true },
+      multiple: { type: 'boolean', multiple: true },
+      approval: { type: 'boolean' },
+      type: { type: 'string' },
+      reference: { type: 'string' },
     },
+    tokens: true,
   });
   const [command, ...rest] = positionals;
   if (values.help || !command) return HELP;
@@ -309,9 +331,170 @@ export async function run(argv: string[]): Promise<string> {
       }
     }
 
+    case 'add-poll': {
+      const name = text(command, '--group', values.group, TITLE_LENGTH);
+      const votes = pollVotes(command, tokens);
+      const data = openEvent(dataDir);
+      try {
+        // A group named by --reference, or else by its title or reference, gets the votes.
+        const given = values.reference === undefined ? undefined : checkedReference(command, values.reference);
+        const match = data.votes.findGroup(given ?? name);
+        const group = match && (given === undefined || match.reference === given) ? match : null;
+        const reference =
+          group?.reference ??
+          given ??
+          newReference(command, undefined, name, (ref) => data.votes.findGroup(ref)?.reference === ref);
+        const { created } = asActor(commandActor(command), () =>
+          data.votes.addVotes(reference, group?.title ?? name, votes),
+        );
+        const count = `${votes.length} vote${votes.length === 1 ? '' : 's'}`;
+        return [
+          created
+            ? `Made the poll group "${name}" (${reference}) with ${count}:`
+            : `Added ${count} to the poll group "${group?.title ?? name}" (${reference}):`,
+          ...votes.map(
+            (vote) =>
+              `  ${vote.uid}  ${vote.question}${vote.multiple ? ' (several answers)' : ''}: ${vote.options.map((o) => o.title).join(', ')}`,
+          ),
+        ].join('\n');
+      } finally {
+        data.close();
+      }
+    }
+
+    case 'add-album': {
+      const title = text(command, '--title', values.title, TITLE_LENGTH);
+      const type = text(command, '--type', values.type ?? 'event', 100);
+      const approval = values.approval === true;
+      const data = openEvent(dataDir);
+      try {
+        const reference = newReference(command, values.reference, title, (ref) => found(() => data.gallery.album(ref)));
+        asActor(commandActor(command), () => data.gallery.createAlbum({ reference, type, title, approval }));
+        return `Made the album "${title}" (${reference}, type ${type}); attendees' photos ${approval ? 'wait for approve-photos' : 'show at once'}.`;
+      } finally {
+        data.close();
+      }
+    }
+
+    case 'add-chat': {
+      const title = text(command, '--title', values.title, TITLE_LENGTH);
+      const type = text(command, '--type', values.type ?? 'public', 100);
+      const data = openEvent(dataDir);
+      try {
+        const reference = newReference(command, values.reference, title, (ref) => found(() => data.chats.chat(ref)));
+        asActor(commandActor(command), () =>
+          data.chats.add({ reference, type, title, users: [], created_by: 'organiser' }),
+        );
+        return `Made the chat "${title}" (${reference}, type ${type}), open to every attendee.`;
+      } finally {
+        data.close();
+      }
+    }
+
     default:
       fail(`unknown command "${command}"; see npm run event -- --help`);
   }
+}
+
+/** The longest title of a poll group, an album or a chat, and of a question; and of an answer. */
+const TITLE_LENGTH = 500;
+const QUESTION_LENGTH = 2000;
+const ANSWER_LENGTH = 500;
+
+/** An option's text, trimmed; refused when empty or longer than `max`. */
+function text(command: string, option: string, value: string | undefined, max: number): string {
+  const trimmed = value?.trim() ?? '';
+  if (trimmed === '') fail(`${command}: ${option} is required and may not be empty`);
+  if (trimmed.length > max) fail(`${command}: ${option} may be at most ${max} characters long`);
+  return trimmed;
+}
+
+/** A reference as the app's calls carry it: letters, digits and . _ -, up to 100. */
+const REFERENCE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+/** Lower-case letters and digits of `title`, joined by "-"; "" when it has none. */
+const slug = (title: string) =>
+  title
+    .normalize('NFKD')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '');
+
+/** Whether `lookup` finds what it looks for (it throws when there is none). */
+function found(lookup: () => unknown): boolean {
+  try {
+    lookup();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function checkedReference(command: string, given: string): string {
+  if (!REFERENCE.test(given))
+    fail(`${command}: --reference takes letters, digits and . _ - (at most 100), not "${given}"`);
+  return given;
+}
+
+/**
+ * The reference of a new group, album or chat: the one given (refused when taken or malformed),
+ * else made from the title, with "-2", "-3"… when that one is taken.
+ */
+function newReference(
+  command: string,
+  given: string | undefined,
+  title: string,
+  taken: (reference: string) => boolean,
+): string {
+  if (given !== undefined) {
+    if (taken(checkedReference(command, given)))
+      fail(`${command}: "${given}" is taken already; choose another --reference`);
+    return given;
+  }
+  const base = slug(title) || command.slice(4);
+  let reference = base;
+  for (let n = 2; taken(reference); n += 1) reference = `${base}-${n}`;
+  return reference;
+}
+
+/**
+ * The votes of add-poll from the options in the order given: each --vote starts a vote, the
+ * --option and --multiple after it belong to it.
+ */
+function pollVotes(command: string, tokens: ReturnType<typeof parseArgs>['tokens']): Omit<VoteRecord, 'group'>[] {
+  const votes: Omit<VoteRecord, 'group'>[] = [];
+  for (const token of tokens ?? []) {
+    if (token.kind !== 'option' || !['vote', 'option', 'multiple'].includes(token.name)) continue;
+    const current = votes.at(-1);
+    if (token.name === 'vote') {
+      votes.push({
+        uid: newRowIndex(),
+        question: text(command, '--vote', token.value, QUESTION_LENGTH),
+        options: [],
+        multiple: false,
+      });
+    } else if (!current) {
+      fail(`${command}: --${token.name} belongs to a vote: give --vote "<question>" before it`);
+    } else if (token.name === 'multiple') {
+      current.multiple = true;
+    } else {
+      const title = text(command, '--option', token.value, ANSWER_LENGTH);
+      let reference = slug(title) || `answer-${current.options.length + 1}`;
+      for (let n = 2; current.options.some((o) => o.reference === reference); n += 1)
+        reference = `${slug(title) || 'answer'}-${n}`;
+      if (current.options.some((o) => o.title.toLowerCase() === title.toLowerCase()))
+        fail(`${command}: the vote "${current.question}" has the answer "${title}" twice`);
+      current.options.push({ reference, title });
+    }
+  }
+  if (votes.length === 0) fail(`${command}: give at least one --vote "<question>" with its --option answers`);
+  for (const vote of votes) {
+    if (vote.options.length < 2) fail(`${command}: the vote "${vote.question}" needs two --option answers at least`);
+    if (vote.options.length > 100) fail(`${command}: the vote "${vote.question}" may have at most 100 answers`);
+  }
+  return votes;
 }
 
 /** One line per photo: its album, uid, who posted it, when, and its file. */

@@ -97,7 +97,7 @@ export function revertChange(data: EventData, id: number, actor: string, force =
   if (entry.action === 'replace') {
     throw new Error(`entry ${id} replaced the whole event; that cannot be put back from the audit trail`);
   }
-  if (entry.before === null && entry.after === null) {
+  if ((entry.before === null && entry.after === null) || /^(chat|gallery|votes):/.test(entry.table)) {
     throw new Error(`entry ${id} says what happened in "${entry.table}"; only table rows and columns are put back`);
   }
   const { tables } = data;

@@ -17,6 +17,7 @@ export type Reading = 'all' | 'some' | 'none';
 export type EntryRule = ((caller: Caller) => Reading) | null;
 
 const PREFIXED = /^(chat|gallery|votes):(.+)$/;
+const LISTS = /^(chats|albums):(.+)$/;
 
 export class EntryAccess {
   constructor(private readonly data: EventData) {}
@@ -37,6 +38,15 @@ export class EntryAccess {
 
     if (entry === 'pushes') {
       // Attendees read the history of their own devices only.
+      return (caller) => (organiser(caller) ? 'all' : signedIn(caller) ? 'some' : 'none');
+    }
+
+    // The lists: the chats of a type (attendees read the open ones and their own), the albums of a
+    // type, the vote groups. A type may have nothing yet: a list screen follows it all the same.
+    if (entry === 'vote-groups') return (caller) => (signedIn(caller) ? 'all' : 'none');
+    const list = LISTS.exec(entry);
+    if (list) {
+      if (list[1] === 'albums') return (caller) => (signedIn(caller) ? 'all' : 'none');
       return (caller) => (organiser(caller) ? 'all' : signedIn(caller) ? 'some' : 'none');
     }
 

@@ -7,13 +7,14 @@
 //   when something changes, to every connection subscribed to its entry that may read it:
 //   ← {"cmd":"changed","data":{"entry":"news","action":"edit","indexes":["…"]}}
 //
-// Entries are table names, or "chat:<reference>", "gallery:<reference>", "votes:<reference>" and
-// "pushes". Actions are "add", "edit", "delete" and "reset" (the whole event was replaced). A change
-// frame says only what changed, never the data: the app reads it through the API, with its access
-// rules. A connection is anonymous until it names a token ("auth", with the API's envelope), and
-// may follow only the entries its caller may read (see access.ts); a refused entry is answered
-// with {"cmd":"error","data":"…","entry":…} and not counted. A connection counts its
-// subscriptions: an entry subscribed twice stays subscribed after one unsubscribe.
+// Entries are table names, or "chat:<reference>", "gallery:<reference>", "votes:<reference>",
+// "pushes", and the lists "chats:<type>", "albums:<type>" and "vote-groups" (a chat, album or vote
+// group made, and so on). Actions are "add", "edit", "delete" and "reset" (the whole event was
+// replaced). A change frame says only what changed, never the data: the app reads it through the
+// API, with its access rules. A connection is anonymous until it names a token ("auth", with the
+// API's envelope), and may follow only the entries its caller may read (see access.ts); a refused
+// entry is answered with {"cmd":"error","data":"…","entry":…} and not counted. A connection counts
+// its subscriptions: an entry subscribed twice stays subscribed after one unsubscribe.
 //
 // Nothing a peer sends may stop the server: frames are bounded in size (by the WebSocket server)
 // and in nesting (before they are parsed), every frame is handled inside a try, every send too,

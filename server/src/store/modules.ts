@@ -85,7 +85,11 @@ export class Chats {
           record.created_by,
           record.created,
         );
-      this.store.recordChange({ entry: `chat:${record.reference}`, action: 'add', indexes: [record.reference] });
+      this.store.recordChange(
+        { entry: `chat:${record.reference}`, action: 'add', indexes: [record.reference] },
+        { type: record.type, title: record.title, users: record.users },
+      );
+      this.store.recordChange({ entry: `chats:${record.type}`, action: 'add', indexes: [record.reference] });
     });
     return record;
   }
@@ -99,15 +103,19 @@ export class Chats {
         .prepare('UPDATE chats SET title = ?, users = ? WHERE reference = ?')
         .run(chat.title, JSON.stringify(chat.users), reference);
       this.store.recordChange({ entry: `chat:${reference}`, action: 'edit', indexes: [reference] });
+      this.store.recordChange({ entry: `chats:${chat.type}`, action: 'edit', indexes: [reference] });
     });
     return chat;
   }
 
   delete(reference: string): boolean {
     return this.store.transaction(() => {
-      const { changes } = this.store.db.prepare('DELETE FROM chats WHERE reference = ?').run(reference);
-      if (changes > 0) this.store.recordChange({ entry: `chat:${reference}`, action: 'delete', indexes: [reference] });
-      return changes > 0;
+      const row = this.store.db.prepare('DELETE FROM chats WHERE reference = ? RETURNING type').get(reference) as
+        { type: string } | undefined;
+      if (!row) return false;
+      this.store.recordChange({ entry: `chat:${reference}`, action: 'delete', indexes: [reference] });
+      this.store.recordChange({ entry: `chats:${row.type}`, action: 'delete', indexes: [reference] });
+      return true;
     });
   }
 
@@ -288,6 +296,60 @@ export class Votes {
         .run(vote.uid, voter, JSON.stringify(chosen), Date.now());
       this.store.recordChange({ entry: `votes:${vote.group}`, action: 'edit', indexes: [vote.uid] });
     });
+  }
+
+  /**
+   * Adds votes to the group `reference` after those it has, making the group (titled `title`,
+   * after the other groups) when there is none; all in one transaction, announced on the group's
+   * entry and on "vote-groups". Gives whether the group was made.
+   */
+  addVotes(reference: string, title: string, votes: Omit<VoteRecord, 'group'>[]): { created: boolean } {
+    return this.store.transaction(() => {
+      const { db } = this.store;
+      const created = !db.prepare('SELECT 1 FROM vote_groups WHERE reference = ?').get(reference);
+      if (created) {
+        const position = db.prepare('SELECT coalesce(max(position) + 1, 0) FROM vote_groups').pluck().get() as number;
+        db.prepare('INSERT INTO vote_groups (reference, title, position) VALUES (?, ?, ?)').run(
+          reference,
+          title,
+          position,
+        );
+      }
+      const first = db
+        .prepare('SELECT coalesce(max(position) + 1, 0) FROM votes WHERE grp = ?')
+        .pluck()
+        .get(reference) as number;
+      const insert = db.prepare(
+        'INSERT INTO votes (uid, grp, question, options, multiple, position) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      votes.forEach((vote, i) =>
+        insert.run(vote.uid, reference, vote.question, JSON.stringify(vote.options), vote.multiple ? 1 : 0, first + i),
+      );
+      this.store.recordChange(
+        { entry: `votes:${reference}`, action: 'add', indexes: votes.map((vote) => vote.uid) },
+        {
+          ...(created ? { title } : {}),
+          votes: votes.map(({ question, options, multiple }) => ({
+            question,
+            options: options.map((o) => o.title),
+            multiple,
+          })),
+        },
+      );
+      this.store.recordChange({ entry: 'vote-groups', action: created ? 'add' : 'edit', indexes: [reference] });
+      return { created };
+    });
+  }
+
+  /** The group's reference, looked up by its reference or else by its title; null when there is none. */
+  findGroup(name: string): { reference: string; title: string } | null {
+    return (
+      (this.store.db
+        .prepare(
+          'SELECT reference, title FROM vote_groups WHERE reference = ? OR title = ? ORDER BY reference <> ?, position LIMIT 1',
+        )
+        .get(name, name, name) as { reference: string; title: string } | undefined) ?? null
+    );
   }
 
   addGroup(reference: string, title: string, position: number, votes: Omit<VoteRecord, 'group'>[]): void {
@@ -481,6 +543,26 @@ export class Gallery {
       this.store.recordChange({ entry: `gallery:${album}`, action: 'delete', indexes: [uid] });
     });
     return photo;
+  }
+
+  /**
+   * Makes an album after the others (the organiser command), announced on its entry and on
+   * "albums:<type>"; refuses a reference that is taken.
+   */
+  createAlbum(album: AlbumRecord): void {
+    this.store.transaction(() => {
+      const { db } = this.store;
+      if (db.prepare('SELECT 1 FROM albums WHERE reference = ?').get(album.reference)) {
+        throw badRequest(`there is already an album "${album.reference}"`);
+      }
+      const position = db.prepare('SELECT coalesce(max(position) + 1, 0) FROM albums').pluck().get() as number;
+      this.addAlbum(album.reference, album.type, album.title, position, album.approval);
+      this.store.recordChange(
+        { entry: `gallery:${album.reference}`, action: 'add', indexes: [] },
+        { type: album.type, title: album.title, approval: album.approval },
+      );
+      this.store.recordChange({ entry: `albums:${album.type}`, action: 'add', indexes: [album.reference] });
+    });
   }
 
   /** Adds an album; `approval`: attendees' photos wait for an organiser (the default) or are shown at once. */

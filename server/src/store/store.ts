@@ -58,18 +58,22 @@ export class Store {
     }
   }
 
-  /** Records a change; call inside `transaction`. */
-  recordChange(change: Change): void {
+  /**
+   * Records a change; call inside `transaction`. `made`: what a chat, album or vote group was made
+   * with, for the audit trail (never sent on the live channel).
+   */
+  recordChange(change: Change, made: object | null = null): void {
     this.insertChange.run(this.origin, change.entry, change.action, JSON.stringify(change.indexes), Date.now());
     // Table rows are recorded in the audit trail with their columns by `Tables`; the rest (chats,
-    // votes, the gallery, pushes) only as what happened where.
-    if (change.entry.includes(':') || change.entry === 'pushes') {
+    // votes, the gallery, pushes) only as what happened where. The lists of chats, albums and vote
+    // groups are announced beside the entry that changed, which the trail holds already.
+    if (/^(chat|gallery|votes):/.test(change.entry) || change.entry === 'pushes') {
       recordAudit(this, {
         action: change.action as AuditAction,
         table: change.entry,
         index: change.indexes.join(','),
         before: null,
-        after: null,
+        after: made,
       });
     }
     this.pendingChanges.push(change);
