@@ -6,6 +6,8 @@
 export class ListStandIn {
   /** Every `scrollTo` the screen (or the test) made: the offset and how. */
   readonly moves: { top: number; behavior?: ScrollBehavior }[] = [];
+  /** The offsets moved to, in order (a test may empty it to watch what comes next). */
+  readonly calls: number[] = [];
   private top = 0;
 
   constructor(
@@ -21,11 +23,6 @@ export class ListStandIn {
       this.move(options.top ?? this.top, options.behavior)) as Element['scrollTo'];
   }
 
-  /** The offsets moved to, in order. */
-  get calls(): number[] {
-    return this.moves.map((move) => move.top);
-  }
-
   get scrollTop(): number {
     return this.top;
   }
@@ -37,6 +34,7 @@ export class ListStandIn {
 
   private move(y: number, behavior?: ScrollBehavior): void {
     this.moves.push(behavior ? { top: y, behavior } : { top: y });
+    this.calls.push(y);
     const before = this.top;
     this.element.scrollTop = y;
     if (this.top === before) return;

@@ -22,6 +22,7 @@ import {
   swipeDirection,
 } from './agenda.page';
 import { ImageViewerComponent } from '../../components/image-viewer/image-viewer.component';
+import { listIn } from '../../testing/virtual-list';
 import { NotificationsService, type NoticePermission, type TimedNotice } from '../../app/device/notifications.service';
 import { ToastHandlerProvider } from '../../providers/toast-handler.provider';
 
@@ -106,32 +107,6 @@ class FakeNotifications {
   }
   async cancel(ids: readonly number[]) {
     for (const id of ids) this.pending.delete(id);
-  }
-}
-
-/** The day list (the virtual list's viewport), reduced to what the screen uses: a scroll offset and its reports. */
-class ListStandIn {
-  readonly height = 5000;
-  readonly calls: number[] = [];
-  private top = 0;
-  constructor(private readonly element: HTMLElement) {
-    Object.defineProperty(element, 'scrollTop', {
-      configurable: true,
-      get: () => this.top,
-      set: (y: number) => void (this.top = Math.max(0, Math.min(y, this.height))),
-    });
-    element.scrollTo = ((options: ScrollToOptions) => this.scrollTo(options.top ?? 0)) as Element['scrollTo'];
-  }
-  get scrollTop(): number {
-    return this.top;
-  }
-  /** Scrolls as a browser does: a move is reported a moment later, standing still is not reported. */
-  scrollTo(y: number): void {
-    this.calls.push(y);
-    const before = this.top;
-    this.element.scrollTop = y;
-    if (this.top === before) return;
-    queueMicrotask(() => this.element.dispatchEvent(new Event('scroll')));
   }
 }
 
@@ -557,7 +532,7 @@ describe('AgendaPage: the cards', () => {
 describe('AgendaPage: scrolling', () => {
   async function scrolled() {
     const setup = await setUp({ fakeTimers: true });
-    const list = new ListStandIn(setup.element.querySelector('cdk-virtual-scroll-viewport')!);
+    const list = listIn(setup.element);
     return { ...setup, list };
   }
 
@@ -644,7 +619,7 @@ describe('AgendaPage: live changes', () => {
   /** On day 2 (not today's) with its card open and the list scrolled down, the opening's timers run out. */
   async function placed(next: () => Observable<TableReply<AgendaRow>>) {
     const setup = await setUp({ fakeTimers: true, agenda: [() => of(programme()), next] });
-    const list = new ListStandIn(setup.element.querySelector('cdk-virtual-scroll-viewport')!);
+    const list = listIn(setup.element);
     await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS);
     setup.page.swipe('left');
     await setup.render();
@@ -896,7 +871,7 @@ describe('AgendaPage: the session on now in view', () => {
     const day = new Date();
     vi.useFakeTimers({ now: new Date(day.getFullYear(), day.getMonth(), day.getDate(), 12, 30) });
     const setup = await setUp({ fakeTimers: true });
-    const list = new ListStandIn(setup.element.querySelector('cdk-virtual-scroll-viewport')!);
+    const list = listIn(setup.element);
     await vi.advanceTimersByTimeAsync(FOLLOW_SCROLL_MS);
     await setup.render();
     expect(setup.card('Only contacts')!.classList).toContain('agenda__card--now');
