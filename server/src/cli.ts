@@ -55,8 +55,9 @@ Commands:
     --vote <question>        answers (--option, two at least) and --multiple when more than one
     --option <answer> …      answer may be picked. A group named by its title or reference gets
     [--multiple]             the votes after its own; else a new group is made (its reference
-    [--vote … --option …]    from the title, or --reference).
-    [--reference <name>]
+    [--vote … --option …]    from the title, or --reference). --file takes the votes from a JSON
+    [--reference <name>]     file instead: {"group": "Title", "votes": [{"question": "…",
+    [--file <poll.json>]     "options": ["A", "B"], "multiple": true}]}.
   add-album --title <text>   Make a photo album; --approval: attendees' photos wait until
     [--approval]             approve-photos (else they show at once). The app lists the albums
     [--type <type>]          of type "event" (the default).
@@ -110,6 +111,7 @@ export async function run(argv: string[]): Promise<string> {
       approval: { type: 'boolean' },
       type: { type: 'string' },
       reference: { type: 'string' },
+      file: { type: 'string' },
     },
     tokens: true,
   });
@@ -332,8 +334,15 @@ export async function run(argv: string[]): Promise<string> {
     }
 
     case 'add-poll': {
-      const name = text(command, '--group', values.group, TITLE_LENGTH);
-      const votes = pollVotes(command, tokens);
+      const poll = values.file === undefined ? null : pollFile(command, values.file);
+      if (poll && tokens.some((token) => token.kind === 'option' && POLL_STEPS.includes(token.name)))
+        fail(`${command}: give the votes either in --file or as --vote and --option, not both`);
+      const name = text(command, '--group', values.group ?? poll?.group, TITLE_LENGTH);
+      const votes = pollVotes(
+        command,
+        poll?.steps ??
+          tokens.flatMap((token) => (token.kind === 'option' ? [{ name: token.name, value: token.value }] : [])),
+      );
       const data = openEvent(dataDir);
       try {
         // A group named by --reference, or else by its title or reference, gets the votes.
@@ -459,14 +468,58 @@ function newReference(
   return reference;
 }
 
+/** One option of add-poll's votes, as given on the command line or read from its file. */
+interface PollStep {
+  name: string;
+  value?: string;
+}
+
+const POLL_STEPS = ['vote', 'option', 'multiple'];
+
+/**
+ * A poll from a JSON file: { "group": "Title", "votes": [{ "question": "…", "options": ["A", "B"],
+ * "multiple": true }] } ("group" may be given as --group instead, "multiple" left out), read as
+ * the same steps as the command line's options.
+ */
+function pollFile(command: string, path: string): { group: string | undefined; steps: PollStep[] } {
+  let poll: unknown;
+  try {
+    poll = JSON.parse(readFileSync(userPath(path), 'utf8'));
+  } catch (err) {
+    fail(`${command}: cannot read ${path}: ${err instanceof Error ? err.message : err}`);
+  }
+  const wrong = (where: string, what: string): never => fail(`${command}: ${path}: ${where} must be ${what}`);
+  const isObject = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (!isObject(poll)) wrong('the file', 'an object with "votes"');
+  const { group, votes } = poll as Record<string, unknown>;
+  if (group !== undefined && typeof group !== 'string') wrong('"group"', 'a text');
+  if (!Array.isArray(votes)) wrong('"votes"', 'a list of votes');
+  const steps: PollStep[] = [];
+  (votes as unknown[]).forEach((vote, i) => {
+    if (!isObject(vote)) wrong(`votes[${i}]`, 'an object with "question" and "options"');
+    const { question, options, multiple } = vote as Record<string, unknown>;
+    if (typeof question !== 'string') wrong(`votes[${i}].question`, 'a text');
+    if (!Array.isArray(options)) wrong(`votes[${i}].options`, 'a list of texts');
+    if (multiple !== undefined && typeof multiple !== 'boolean') wrong(`votes[${i}].multiple`, 'true or false');
+    steps.push({ name: 'vote', value: question as string });
+    if (multiple === true) steps.push({ name: 'multiple' });
+    (options as unknown[]).forEach((option, j) => {
+      if (typeof option !== 'string') wrong(`votes[${i}].options[${j}]`, 'a text');
+      steps.push({ name: 'option', value: option as string });
+    });
+  });
+  return { group: group as string | undefined, steps };
+}
+
 /**
  * The votes of add-poll from the options in the order given: each --vote starts a vote, the
  * --option and --multiple after it belong to it.
  */
-function pollVotes(command: string, tokens: ReturnType<typeof parseArgs>['tokens']): Omit<VoteRecord, 'group'>[] {
+function pollVotes(command: string, steps: PollStep[]): Omit<VoteRecord, 'group'>[] {
   const votes: Omit<VoteRecord, 'group'>[] = [];
-  for (const token of tokens ?? []) {
-    if (token.kind !== 'option' || !['vote', 'option', 'multiple'].includes(token.name)) continue;
+  for (const token of steps) {
+    if (!POLL_STEPS.includes(token.name)) continue;
     const current = votes.at(-1);
     if (token.name === 'vote') {
       votes.push({
@@ -491,7 +544,7 @@ function pollVotes(command: string, tokens: ReturnType<typeof parseArgs>['tokens
   }
   if (votes.length === 0) fail(`${command}: give at least one --vote "<question>" with its --option answers`);
   for (const vote of votes) {
-    if (vote.options.length < 2) fail(`${command}: the vote "${vote.question}" needs two --option answers at least`);
+    if (vote.options.length < 2) fail(`${command}: the vote "${vote.question}" needs two answers at least (--option)`);
     if (vote.options.length > 100) fail(`${command}: the vote "${vote.question}" may have at most 100 answers`);
   }
   return votes;

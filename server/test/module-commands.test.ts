@@ -3,6 +3,8 @@
 // lists (or the poll group), the audit trail, and bad arguments refused with nothing written.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -31,6 +33,14 @@ after(async () => {
 });
 
 const command = (...args: string[]) => run([...args, '--data', t.dataDir]);
+
+const folder = mkdtempSync(join(tmpdir(), 'polls-'));
+/** A poll file holding `content` (a text as it is, anything else as JSON). */
+function pollFile(name: string, content: unknown): string {
+  const path = join(folder, name);
+  writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+  return path;
+}
 
 /** A connection of `token` following `entries`. */
 async function follower(token: string, entries: string[]): Promise<LiveClient> {
@@ -142,6 +152,31 @@ describe('add-poll', () => {
     );
     assert.equal((await groups()).filter((group) => group.title === 'Closing poll').length, 1);
   });
+
+  it('takes the votes from a JSON file as well', async () => {
+    const file = pollFile('poll.json', {
+      group: 'Feedback',
+      votes: [
+        { question: 'Was the venue easy to find?', options: ['Yes', 'No'] },
+        { question: 'What should we keep?', options: ['Talks', 'Workshops', 'Parties'], multiple: true },
+      ],
+    });
+    assert.match(
+      await command('add-poll', '--file', file),
+      /^Made the poll group "Feedback" \(feedback\) with 2 votes:/,
+    );
+    assert.deepEqual(
+      (await votesOf('feedback')).map((vote) => [
+        vote.question,
+        vote.multiple,
+        vote.options.map((o: Loose) => o.reference),
+      ]),
+      [
+        ['Was the venue easy to find?', false, ['yes', 'no']],
+        ['What should we keep?', true, ['talks', 'workshops', 'parties']],
+      ],
+    );
+  });
 });
 
 /** Posts a photo as the app's gallery service does. */
@@ -209,6 +244,19 @@ describe('add-chat', () => {
 });
 
 describe('the lists on the live channel', () => {
+  it('tell the chat list of a chat an attendee makes, renames and deletes', async () => {
+    const list = await follower(t.organiser, ['chats:private']);
+    const made = await call(t, '/chats/chat/add/', { type: 'private', title: 'Lunch', users: [] }, ann.token);
+    const reference = made.body.index as string;
+    const edited = await call(t, `/chats/chat/edit/?reference=${reference}`, { title: 'Late lunch' }, ann.token);
+    const deleted = await call(t, `/chats/chat/delete/?reference=${reference}`, {}, ann.token);
+    assert.deepEqual([made.status, edited.status, deleted.status], [200, 200, 200]);
+    for (const action of ['add', 'edit', 'delete']) {
+      const frame = await list.next(changedFrame('chats:private'));
+      assert.deepEqual([frame.data.action, frame.data.indexes], [action, [reference]]);
+    }
+  });
+
   it('are followed by signed-in callers only', async () => {
     const stranger = await connect(t);
     open.push(stranger);
@@ -240,7 +288,7 @@ describe('bad arguments', () => {
     [
       'a vote of one answer',
       ['add-poll', '--group', 'G', '--vote', 'Q?', '--option', 'A', '--vote', 'R?', '--option', 'A', '--option', 'B'],
-      /"Q\?" needs two --option answers/,
+      /"Q\?" needs two answers/,
     ],
     [
       'an answer given twice',
@@ -256,6 +304,55 @@ describe('bad arguments', () => {
       'a poll reference with a slash',
       ['add-poll', '--group', 'G', '--reference', 'a/b', '--vote', 'Q?', '--option', 'A', '--option', 'B'],
       /--reference takes letters/,
+    ],
+    [
+      'a poll file that is no JSON',
+      ['add-poll', '--file', pollFile('broken.json', '{"group": ')],
+      /cannot read .*broken\.json/,
+    ],
+    [
+      'a poll file that is not there',
+      ['add-poll', '--file', join(folder, 'missing.json')],
+      /cannot read .*missing\.json/,
+    ],
+    [
+      'a poll file without votes',
+      ['add-poll', '--file', pollFile('empty.json', { group: 'G' })],
+      /"votes" must be a list of votes/,
+    ],
+    [
+      'a poll file whose answer is no text',
+      ['add-poll', '--file', pollFile('number.json', { group: 'G', votes: [{ question: 'Q?', options: ['A', 2] }] })],
+      /votes\[0\]\.options\[1\] must be a text/,
+    ],
+    [
+      'a poll file whose multiple is no boolean',
+      [
+        'add-poll',
+        '--file',
+        pollFile('multiple.json', { group: 'G', votes: [{ question: 'Q?', options: ['A', 'B'], multiple: 'yes' }] }),
+      ],
+      /votes\[0\]\.multiple must be true or false/,
+    ],
+    [
+      'a poll file and votes on the command line',
+      [
+        'add-poll',
+        '--file',
+        pollFile('both.json', { group: 'G', votes: [] }),
+        '--vote',
+        'Q?',
+        '--option',
+        'A',
+        '--option',
+        'B',
+      ],
+      /either in --file or as --vote/,
+    ],
+    [
+      'a poll file with one answer',
+      ['add-poll', '--file', pollFile('one.json', { group: 'G', votes: [{ question: 'Q?', options: ['A'] }] })],
+      /needs two answers/,
     ],
     ['an album without a title', ['add-album', '--approval'], /add-album: --title is required/],
     ['an album title far too long', ['add-album', '--title', 'x'.repeat(501)], /at most 500 characters/],
