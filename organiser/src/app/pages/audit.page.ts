@@ -44,7 +44,9 @@ export function shortValue(value: unknown): string {
 export const revertible = (entry: AuditEntry) =>
   entry.action !== 'replace' &&
   !(entry.before === null && entry.after === null) &&
-  !(entry.action === 'headers' && entry.before === null);
+  !(entry.action === 'headers' && entry.before === null) &&
+  // A chat, album or votes made carry what they were made with; they are not put back.
+  !/^(chat|gallery|votes):/.test(entry.table);
 
 /**
  * The audit trail, newest first, optionally of one table, with the columns each entry changed;
