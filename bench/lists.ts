@@ -238,6 +238,20 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
   return figures;
 }
 
+/** Types each of the names into the focused search field and deletes it again, ROUNDS times; the keystrokes recorded. */
+async function typeNames(page: Page): Promise<{ toPaint: number; work: number }[]> {
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const word of TYPED) {
+      for (const key of [...word, ...Array.from(word, () => 'Backspace')]) {
+        await page.keyboard.press(key);
+        await page.waitForTimeout(120);
+      }
+    }
+  }
+  await page.waitForTimeout(500);
+  return (await page.evaluate('window.__keystrokes')) as { toPaint: number; work: number }[];
+}
+
 async function measureKeystrokes(page: Page, url: string): Promise<{ toPaint: number; work: number }[]> {
   await mainMenu(page, url);
   await page.locator(LISTS[0].opener).first().click();
@@ -247,20 +261,7 @@ async function measureKeystrokes(page: Page, url: string): Promise<{ toPaint: nu
   await page.evaluate(KEYSTROKE_RECORDER);
   const field = page.locator('ion-searchbar input').first();
   await field.click();
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const word of TYPED) {
-      for (const letter of word) {
-        await page.keyboard.press(letter);
-        await page.waitForTimeout(120);
-      }
-      for (let i = 0; i < word.length; i++) {
-        await page.keyboard.press('Backspace');
-        await page.waitForTimeout(120);
-      }
-    }
-  }
-  await page.waitForTimeout(500);
-  return (await page.evaluate('window.__keystrokes')) as { toPaint: number; work: number }[];
+  return typeNames(page);
 }
 
 /** The reference: the same 2,000 speaker rows in one plain page, filtered by a plain handler. */
@@ -312,20 +313,7 @@ async function measureReference(
     await page.goto(reference.url, { waitUntil: 'load' });
     await page.evaluate(KEYSTROKE_RECORDER);
     await page.locator('input').click();
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const word of TYPED) {
-        for (const letter of word) {
-          await page.keyboard.press(letter);
-          await page.waitForTimeout(120);
-        }
-        for (let i = 0; i < word.length; i++) {
-          await page.keyboard.press('Backspace');
-          await page.waitForTimeout(120);
-        }
-      }
-    }
-    await page.waitForTimeout(500);
-    out.keys = (await page.evaluate('window.__keystrokes')) as { toPaint: number; work: number }[];
+    out.keys = await typeNames(page);
   } finally {
     await cdp.detach().catch(() => undefined);
     await page.close();
