@@ -383,6 +383,19 @@ describe('bad arguments', () => {
     assert.deepEqual(await state(), was);
   });
 
+  it('--help names the commands and their options', async () => {
+    const help = await run(['--help']);
+    for (const words of [
+      'add-poll --group',
+      '--vote <question>',
+      '--file <poll.json>',
+      'add-album --title',
+      '--approval',
+      'add-chat --title',
+    ])
+      assert.ok(help.includes(words), words);
+  });
+
   it('prints the reason without a stack trace when run as a command', async () => {
     await assert.rejects(
       exec(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'add-poll', '--group', 'G', '--data', t.dataDir], {
