@@ -7,15 +7,13 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   eventually,
-  field,
   publishScreenshots,
-  role,
   screenshot,
   startJourney,
   unexplainedErrors,
   visible,
 } from './harness.ts';
-import { ENGLISH_LABELS, settled, walkScreens } from './screen-walk.ts';
+import { ENGLISH_LABELS, settled, walkScreens, walkSignIn } from './screen-walk.ts';
 
 interface Survey {
   points: number;
@@ -99,22 +97,10 @@ test('in dark mode every screen is dark and its texts readable', async (t) => {
   const { page, phone, deployment } = app;
   await page.emulateMedia({ colorScheme: 'dark' });
   await app.open();
-  await field(page, 'Login').waitFor();
-  await settled(page);
-  await darkAndReadable(page, 'signin');
-  await screenshot(page, 'dark-signin');
-
-  await field(page, 'Login').fill(deployment.accessLogin);
-  await field(page, 'Password').fill(deployment.accessPassword);
-  await role(page, 'button', 'Log in').click();
-  await field(page, 'First name').waitFor();
-  await darkAndReadable(page, 'signin-names');
-  await screenshot(page, 'dark-signin-names');
-  await field(page, 'First name').fill('Dana');
-  await field(page, 'Last name').fill('Night');
-  await role(page, 'button', 'Log in').click();
-  await page.waitForURL(/\/main$/);
-  await visible(page.locator('.main__spinner')).waitFor({ state: 'detached' });
+  await walkSignIn(page, deployment, ['Dana', 'Night'], async (screen) => {
+    await darkAndReadable(page, screen);
+    await screenshot(page, `dark-${screen}`);
+  });
 
   await walkScreens(page, ENGLISH_LABELS, 'dark', darkAndReadable);
 

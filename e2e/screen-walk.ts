@@ -2,7 +2,7 @@
 // at all of them (the Russian one, the dark one): each screen is opened as an attendee would, a
 // check runs on it and a screenshot is saved under `${prefix}-<screen>`.
 import type { Locator, Page } from 'playwright-core';
-import { activeScreen, eventually, screenshot, visible } from './harness.ts';
+import { activeScreen, eventually, field, role, screenshot, visible, type Deployment } from './harness.ts';
 
 /** The texts the walk taps by, in the language shown. */
 export interface WalkLabels {
@@ -135,4 +135,30 @@ export async function walkScreens(page: Page, labels: WalkLabels, prefix: string
   await look(page, prefix, 'content', check);
   await closeModal(page, '.content__close');
   await backToMenu(page, labels);
+}
+
+/**
+ * From the start page (already open): the access gate, then the registration under the given
+ * names, `check` run on each once it has settled ('signin', 'signin-names'); resolves on the main
+ * menu with its news read.
+ */
+export async function walkSignIn(
+  page: Page,
+  deployment: Deployment,
+  names: [string, string],
+  check: (screen: string) => Promise<void>,
+): Promise<void> {
+  await field(page, 'Login').waitFor();
+  await settled(page);
+  await check('signin');
+  await field(page, 'Login').fill(deployment.accessLogin);
+  await field(page, 'Password').fill(deployment.accessPassword);
+  await role(page, 'button', 'Log in').click();
+  await field(page, 'First name').waitFor();
+  await check('signin-names');
+  await field(page, 'First name').fill(names[0]);
+  await field(page, 'Last name').fill(names[1]);
+  await role(page, 'button', 'Log in').click();
+  await page.waitForURL(/\/main$/);
+  await visible(page.locator('.main__spinner')).waitFor({ state: 'detached' });
 }

@@ -5,7 +5,7 @@ import { Router, provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenRoutes } from './app.routes';
-import { HISTORY_STEP_LIMIT_MS, Navigation, UnknownScreenError, type EntryState } from './navigation';
+import { HISTORY_STEP_LIMIT_MS, Navigation, UnknownScreenError, nameDialog, type EntryState } from './navigation';
 import { SCREEN_LOADERS, SCREEN_SEGMENTS, type ScreenName } from './screens';
 
 function setUp() {
@@ -20,11 +20,11 @@ function setUp() {
   let resolveDismissal: (value: { data?: unknown }) => void = () => undefined;
   const dismissal = new Promise<{ data?: unknown }>((resolve) => (resolveDismissal = resolve));
   const dismissed = { resolve: (value: { data?: unknown }) => resolveDismissal(value) };
-  const modal = {
+  const modal = Object.assign(document.createElement('ion-modal'), {
     present: vi.fn(async () => undefined),
     onWillDismiss: () => dismissal,
     onDidDismiss: () => dismissal,
-  };
+  });
   const modals = { create: vi.fn(async () => modal), dismiss: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -212,5 +212,32 @@ describe('Navigation and the history', () => {
   it('names the active screen of an address made distinct', async () => {
     const { navigation } = await showing('/news;opening=3', null);
     expect(navigation.activeScreen()).toBe('NewsPage');
+  });
+});
+
+describe('nameDialog', () => {
+  /** A modal as the framework draws it: the dialog in its shadow root, the screen's content in it. */
+  function modalWith(content: string): { modal: HTMLElement; dialog: HTMLElement } {
+    const modal = document.createElement('div');
+    modal.attachShadow({ mode: 'open' }).innerHTML = '<div role="dialog"><slot></slot></div>';
+    modal.innerHTML = content;
+    return { modal, dialog: modal.shadowRoot!.querySelector('[role="dialog"]') as HTMLElement };
+  }
+
+  it.each([
+    ['a name of its own, over any heading', '<div data-dialog-name="Picture"></div><h1>Map</h1>', 'Picture'],
+    [
+      'the main heading before the bar title',
+      '<ion-title>Speaker</ion-title><h1> Dr. Amelia Hart </h1>',
+      'Dr. Amelia Hart',
+    ],
+    ['a title marked as the main heading', '<ion-title role="heading" aria-level="1">Venue</ion-title>', 'Venue'],
+    ['the bar title', '<ion-title>News</ion-title><h2>Later</h2>', 'News'],
+    ['an empty heading passed over', '<h1> </h1><ion-title>Speaker</ion-title>', 'Speaker'],
+    ['nothing that names it', '<p>Text</p>', null],
+  ])('names the dialog by %s', (_case, content, name) => {
+    const { modal, dialog } = modalWith(content);
+    nameDialog(modal);
+    expect(dialog.getAttribute('aria-label')).toBe(name);
   });
 });

@@ -35,6 +35,27 @@ export interface ModalSettings {
   backdropDismiss?: boolean;
 }
 
+/** Where a modal's content says what it is, first found first: its own name, its heading, its title. */
+const DIALOG_NAMES = ['[data-dialog-name]', 'h1', '[role="heading"][aria-level="1"]', 'ion-title'];
+
+/**
+ * Gives the modal's dialog (inside its shadow root) the name its content shows, so that a screen
+ * reader announces what opened. The framework copies an `aria-label` of the modal only at its
+ * creation, before the content is drawn, so the name is set on the dialog itself.
+ */
+export function nameDialog(modal: HTMLElement): void {
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (!dialog) return;
+  for (const selector of DIALOG_NAMES) {
+    const source = modal.querySelector(selector);
+    const name = (source?.getAttribute('data-dialog-name') ?? source?.textContent ?? '').trim();
+    if (name) {
+      dialog.setAttribute('aria-label', name);
+      return;
+    }
+  }
+}
+
 /**
  * Opens screens by registered name: as root, pushed, or as a modal that hands back a value.
  * Parameters travel as objects, handed to the screen that is being opened, never through the
@@ -165,7 +186,10 @@ export class Navigation {
     const modal = await this.modals.create(options);
     this.changed.next();
     void modal.onWillDismiss().then(() => this.changed.next());
+    // Named as it starts to slide in, and again once in place (for a title drawn meanwhile).
+    modal.addEventListener('ionModalWillPresent', () => nameDialog(modal), { once: true });
     await modal.present();
+    nameDialog(modal);
     const { data } = await modal.onDidDismiss<T>();
     return data;
   }

@@ -50,7 +50,8 @@ describe('LoadingIndicator', () => {
   it('shows one spinner without text and takes it away on hide', async () => {
     const { indicator, create, creations, presentations, settle, up } = setUp();
     indicator.show();
-    expect(create).toHaveBeenCalledWith({});
+    // No message: the spinner alone, named for screen readers.
+    expect(create).toHaveBeenCalledWith({ htmlAttributes: { 'aria-label': 'Loading' } });
     creations.shift()?.();
     await settle();
     presentations.shift()?.();

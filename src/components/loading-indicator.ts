@@ -1,5 +1,6 @@
 import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslateService } from '@ngx-translate/core';
 
 /**
  * The blocking loading indicator of a screen that reads its rows when it is created: a spinner
@@ -12,6 +13,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 @Injectable()
 export class LoadingIndicator implements OnDestroy {
   private readonly loadings = inject(LoadingController);
+  // Optional only for tests that leave translation out; the app always has it.
+  private readonly translate = inject(TranslateService, { optional: true });
   /** The request the latest `show()` made; cleared by `hide()`. */
   private wanted: object | undefined;
   private element: HTMLIonLoadingElement | undefined;
@@ -21,7 +24,8 @@ export class LoadingIndicator implements OnDestroy {
     const request = {};
     this.wanted = request;
     void this.loadings
-      .create({})
+      // A dialog is announced by its name: "Loading", as the spinner has no text to be named by.
+      .create({ htmlAttributes: { 'aria-label': this.translate?.instant('PHRASE_loading') ?? 'Loading' } })
       .then(async (element) => {
         // Hidden or replaced before it was created: it never shows, so it leaves the page at once.
         if (this.wanted !== request) {
