@@ -5,55 +5,26 @@ import {
   zoneDefinition,
   type CalendarSession,
 } from './calendar-export';
+import ICAL from 'ical.js';
 
 /**
- * A small reader of iCalendar text written for these tests, apart from the library that writes it:
- * lines end in CRLF, a line starting with a blank continues the one before, a property is
- * NAME;PARAM=VALUE:VALUE, components nest between BEGIN and END.
+ * Reads the file back with ical.js, a parser apart from the library that writes it, after the
+ * checks of the format a parser lets pass: lines end in CRLF and are folded at 75 octets. The
+ * file's own time zones are registered, so that zoned times read back as instants.
  */
-interface Component {
-  name: string;
-  props: { name: string; params: Record<string, string>; value: string }[];
-  children: Component[];
-}
-
-function readCalendar(text: string): Component {
+function readCalendar(text: string): ICAL.Component {
   expect(text.endsWith('\r\n')).toBe(true);
   expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
-  const physical = text.split('\r\n').slice(0, -1);
-  for (const line of physical) expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(75);
-  const lines: string[] = [];
-  for (const line of physical) {
-    if (/^[ \t]/.test(line)) lines[lines.length - 1] += line.slice(1);
-    else lines.push(line);
+  for (const line of text.split('\r\n').slice(0, -1)) {
+    expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(75);
   }
-  const root: Component = { name: '', props: [], children: [] };
-  const stack = [root];
-  for (const line of lines) {
-    const colon = line.search(/:(?=(?:[^"]*"[^"]*")*[^"]*$)/);
-    const [head, value] = [line.slice(0, colon), line.slice(colon + 1)];
-    const [name, ...params] = head.split(';');
-    if (name === 'BEGIN') {
-      const child: Component = { name: value, props: [], children: [] };
-      stack[stack.length - 1].children.push(child);
-      stack.push(child);
-    } else if (name === 'END') {
-      expect(stack.pop()?.name).toBe(value);
-    } else {
-      stack[stack.length - 1].props.push({
-        name,
-        params: Object.fromEntries(params.map((param) => param.split('=') as [string, string])),
-        value,
-      });
-    }
-  }
-  expect(stack).toHaveLength(1);
-  expect(root.children).toHaveLength(1);
-  return root.children[0];
+  const calendar = new ICAL.Component(ICAL.parse(text) as unknown[]);
+  for (const zone of calendar.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(zone);
+  return calendar;
 }
 
-const prop = (component: Component, name: string) => component.props.find((p) => p.name === name);
-const unescape = (value: string | undefined) => value?.replace(/\\([,;\\])/g, '$1').replace(/\\n/gi, '\n');
+const value = (component: ICAL.Component, name: string) => component.getFirstPropertyValue(name);
+const time = (component: ICAL.Component, name: string) => value(component, name) as ICAL.Time;
 
 const SESSIONS: CalendarSession[] = [
   {
@@ -76,50 +47,38 @@ describe('calendar export', () => {
       now: new Date('2026-12-20T12:00:00Z'),
     });
     const calendar = readCalendar(text);
-    expect(calendar.name).toBe('VCALENDAR');
-    expect(prop(calendar, 'VERSION')?.value).toBe('2.0');
-    expect(prop(calendar, 'PRODID')?.value).toBeTruthy();
-    const zones = calendar.children.filter((c) => c.name === 'VTIMEZONE');
-    expect(zones.map((zone) => prop(zone, 'TZID')?.value)).toEqual(['Europe/Moscow']);
-    expect(prop(zones[0].children[0], 'TZOFFSETTO')?.value).toBe('+0300');
+    expect(calendar.name).toBe('vcalendar');
+    expect(value(calendar, 'version')).toBe('2.0');
+    expect(value(calendar, 'prodid')).toBeTruthy();
+    const zones = calendar.getAllSubcomponents('vtimezone');
+    expect(zones.map((zone) => value(zone, 'tzid'))).toEqual(['Europe/Moscow']);
+    expect((value(zones[0].getAllSubcomponents()[0], 'tzoffsetto') as ICAL.UtcOffset).toICALString()).toBe('+0300');
 
-    const events = calendar.children.filter((c) => c.name === 'VEVENT');
-    expect(events.map((event) => prop(event, 'UID')?.value)).toEqual([
-      'session-2-02@3fa91c07',
-      'session-2-09@3fa91c07',
-    ]);
+    const events = calendar.getAllSubcomponents('vevent');
+    expect(events.map((event) => value(event, 'uid'))).toEqual(['session-2-02@3fa91c07', 'session-2-09@3fa91c07']);
     const [keynote, party] = events;
-    expect(prop(keynote, 'DTSTART')).toEqual({
-      name: 'DTSTART',
-      params: { TZID: 'Europe/Moscow' },
-      value: '20261223T100000',
-    });
-    expect(prop(keynote, 'DTEND')?.value).toBe('20261223T113000');
-    expect(prop(keynote, 'DTSTAMP')?.value).toBe('20261220T120000Z');
-    expect(unescape(prop(keynote, 'SUMMARY')?.value)).toBe('Keynote: data, privacy; trust');
-    expect(unescape(prop(keynote, 'DESCRIPTION')?.value)).toBe('Making records portable , private and useful.');
-    expect(unescape(prop(keynote, 'LOCATION')?.value)).toBe('Main Hall , ground floor');
+    expect(keynote.getFirstProperty('dtstart')?.getParameter('tzid')).toBe('Europe/Moscow');
+    expect(time(keynote, 'dtstart').toICALString()).toBe('20261223T100000');
+    expect(time(keynote, 'dtstart').toJSDate()).toEqual(SESSIONS[0].start);
+    expect(time(keynote, 'dtend').toJSDate()).toEqual(SESSIONS[0].end);
+    expect(time(keynote, 'dtstamp').toICALString()).toBe('20261220T120000Z');
+    expect(value(keynote, 'summary')).toBe('Keynote: data, privacy; trust');
+    expect(value(keynote, 'description')).toBe('Making records portable , private and useful.');
+    expect(value(keynote, 'location')).toBe('Main Hall , ground floor');
     // Without a known end a session lasts an hour.
-    expect([prop(party, 'DTSTART')?.value, prop(party, 'DTEND')?.value]).toEqual([
+    expect([time(party, 'dtstart').toICALString(), time(party, 'dtend').toICALString()]).toEqual([
       '20261223T190000',
       '20261223T200000',
     ]);
-    expect(prop(party, 'DESCRIPTION')).toBeUndefined();
+    expect(party.getFirstProperty('description')).toBeNull();
   });
 
   it('writes an empty calendar for no sessions, and folds long lines', async () => {
     const long = { ...SESSIONS[0], title: 'Очень длинное название доклада '.repeat(6) };
     const calendar = readCalendar(await calendarText([long], { timeZone: 'Europe/Moscow', name: 'X', eventGuid: 'g' }));
-    expect(
-      unescape(
-        prop(
-          calendar.children.find((c) => c.name === 'VEVENT')!,
-          'SUMMARY',
-        )?.value,
-      ),
-    ).toBe(long.title);
+    expect(value(calendar.getFirstSubcomponent('vevent')!, 'summary')).toBe(long.title);
     const empty = readCalendar(await calendarText([], { name: 'X', eventGuid: 'g' }));
-    expect(empty.children.filter((c) => c.name === 'VEVENT')).toEqual([]);
+    expect(empty.getAllSubcomponents('vevent')).toEqual([]);
   });
 
   it.each([
