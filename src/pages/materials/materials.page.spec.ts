@@ -137,7 +137,7 @@ describe('MaterialsPage', () => {
     const { getRowsByParams, loadings, zero, cards, render } = await setUp([() => rows]);
     expect(getRowsByParams.mock.calls).toEqual([['materials']]);
     expect(loadings.up()).toBe(1);
-    expect(loadings.create).toHaveBeenCalledWith({});
+    expect(loadings.create).toHaveBeenCalledWith({ htmlAttributes: { 'aria-label': 'Loading' } });
     expect(zero()).toBeUndefined();
 
     rows.next(tableReply(MATERIALS));

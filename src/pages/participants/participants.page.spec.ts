@@ -145,7 +145,7 @@ describe('ParticipantsPage: reading', () => {
     await render();
     expect(loadings.up()).toBe(0);
     expect(loadings.create).toHaveBeenCalledTimes(1);
-    expect(loadings.create).toHaveBeenCalledWith({});
+    expect(loadings.create).toHaveBeenCalledWith({ htmlAttributes: { 'aria-label': 'Loading' } });
     expect(cards()).toHaveLength(3);
   });
 

@@ -118,7 +118,7 @@ describe('SpeakersPage: loading', () => {
     const users = new Subject<UsersReply>();
     const { log, loadings, names, render } = await setUp({ users: () => users });
     expect(log).toEqual(['users abc123']);
-    expect(loadings.create).toHaveBeenCalledWith({});
+    expect(loadings.create).toHaveBeenCalledWith({ htmlAttributes: { 'aria-label': 'Loading' } });
     expect(loadings.up()).toBe(1);
     expect(names()).toEqual([]);
 
