@@ -156,6 +156,23 @@ describe('session times', () => {
       },
     ],
     [
+      "the soonest later start in the place ends a session whatever the rows' order; one at the same time ends nothing",
+      [
+        row('a', '0', '11:00', 'Hall'),
+        row('b', '0', '09:00', 'Hall'),
+        row('c', '0', '10:00', 'Hall'),
+        row('d', '0', '10:00', 'Hall'),
+        row('e', '0', '09:30', 'Lab'),
+      ],
+      {
+        a: [local(23, 11), undefined],
+        b: [local(23, 9), local(23, 10)],
+        c: [local(23, 10), local(23, 11)],
+        d: [local(23, 10), local(23, 11)],
+        e: [local(23, 9, 30), undefined],
+      },
+    ],
+    [
       'sessions without a place end nothing for each other',
       [row('a', '0', '09:00', ''), row('b', '0', '10:00', '')],
       { a: [local(23, 9), undefined], b: [local(23, 10), undefined] },

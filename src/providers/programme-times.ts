@@ -133,9 +133,31 @@ export function labelDays(labels: readonly string[], today: Date): (Date | undef
   return days;
 }
 
+/**
+ * Formatters kept by named time zone: making one costs far more than using it. One in the device's
+ * zone is made afresh, as that zone can change while the app runs.
+ */
+const wallClockFormats = new Map<string, Intl.DateTimeFormat>();
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+function formatterOf(
+  cache: Map<string, Intl.DateTimeFormat>,
+  timeZone: string | undefined,
+  options: () => Intl.DateTimeFormatOptions,
+  locale = 'en-US',
+): Intl.DateTimeFormat {
+  if (!timeZone) return new Intl.DateTimeFormat(locale, options());
+  let format = cache.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, options());
+    cache.set(timeZone, format);
+  }
+  return format;
+}
+
 /** The wall clock of `instant` in the zone, as if it were UTC, in milliseconds. */
 function wallClock(instant: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
+  const parts = formatterOf(wallClockFormats, timeZone, () => ({
     timeZone,
     hourCycle: 'h23',
     year: 'numeric',
@@ -144,7 +166,7 @@ function wallClock(instant: number, timeZone: string): number {
     hour: 'numeric',
     minute: 'numeric',
     second: 'numeric',
-  }).formatToParts(new Date(instant));
+  })).formatToParts(new Date(instant));
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
   return Date.UTC(part('year'), part('month') - 1, part('day'), part('hour') % 24, part('minute'), part('second'));
 }
@@ -173,6 +195,35 @@ export function placeKey(row: AgendaRow): string {
   return foldText(markupText(row.location))
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim();
+}
+
+/**
+ * The next later start in the same place, for each row of one day: the places are worked out once
+ * a row and each place's starts sorted once, so a day of thousands of sessions stays n·log n. A
+ * session with no place names no place another session could end it in.
+ */
+function nextStartsInPlace(starts: readonly { row: TimedRow; start: Date }[]): Map<TimedRow, Date> {
+  const places = new Map<string, { row: TimedRow; start: Date }[]>();
+  for (const entry of starts) {
+    const place = placeKey(entry.row);
+    if (place === '') continue;
+    const list = places.get(place);
+    if (list) list.push(entry);
+    else places.set(place, [entry]);
+  }
+  const next = new Map<TimedRow, Date>();
+  for (const list of places.values()) {
+    list.sort((a, b) => a.start.getTime() - b.start.getTime());
+    // The first later start only moves on as the starts grow.
+    let later = 0;
+    for (let position = 0; position < list.length; position++) {
+      const moment = list[position].start.getTime();
+      later = Math.max(later, position + 1);
+      while (later < list.length && list[later].start.getTime() <= moment) later++;
+      if (later < list.length) next.set(list[position].row, list[later].start);
+    }
+  }
+  return next;
 }
 
 /**
@@ -208,6 +259,7 @@ export function sessionTimes(
       const minute = clock.start + nights * 24 * 60;
       return { row, clock, minute, start: zonedMoment(date, minute, timeZone) };
     });
+    const nextInPlace = nextStartsInPlace(starts);
     for (const { row, clock, minute, start } of starts) {
       const endClock = clockTime(row.time_end)?.start ?? clock.end;
       let end: Date | undefined;
@@ -218,16 +270,9 @@ export function sessionTimes(
         if (endMinute <= minute) endMinute += 24 * 60;
         end = zonedMoment(date, endMinute, timeZone);
       } else {
-        const place = placeKey(row);
-        // A session with no place names no place another session could end it in.
-        const next =
-          place === ''
-            ? undefined
-            : starts
-                .filter((other) => other.row !== row && placeKey(other.row) === place && other.start > start)
-                .sort((a, b) => a.start.getTime() - b.start.getTime())[0];
-        const guessed = next && next.start.getTime() - start.getTime() <= LONGEST_GUESSED_MINUTES * 60000;
-        end = guessed ? next.start : undefined;
+        const next = nextInPlace.get(row);
+        const guessed = next && next.getTime() - start.getTime() <= LONGEST_GUESSED_MINUTES * 60000;
+        end = guessed ? next : undefined;
       }
       times.set(row._index, { index: row._index, start, end, endGiven: endClock !== undefined });
     }
@@ -282,10 +327,10 @@ export function durationMinutes(time: SessionTime): number | undefined {
 
 /** "HH:MM" of a moment, in the event's time zone when one is given, else in the device's. */
 export function clockText(moment: Date, timeZone?: string): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    ...(timeZone ? { timeZone } : {}),
-  }).format(moment);
+  return formatterOf(
+    clockFormats,
+    timeZone || undefined,
+    () => ({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23', ...(timeZone ? { timeZone } : {}) }),
+    'en-GB',
+  ).format(moment);
 }

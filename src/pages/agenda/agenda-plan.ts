@@ -131,15 +131,21 @@ export class AgendaPlan {
     return this.bookmarks.starred().has(row._index);
   }
 
+  /** The stars by session, and how each stands against the programme: made once per read or star change. */
+  private readonly kept = computed(() => new Map(this.bookmarks.entries().map((entry) => [entry.index, entry])));
+  private readonly states = computed(() => {
+    const rows = this.byIndex();
+    return new Map([...this.kept()].map(([index, entry]) => [index, stateOf(entry, rows)]));
+  });
+
   /** How a starred session stands against the programme as read: changed or gone, else same. */
   stateOf(row: AgendaRow): BookmarkState | undefined {
-    const entry = this.bookmarks.entries().find((candidate) => candidate.index === row._index);
-    return entry ? stateOf(entry, this.byIndex()) : undefined;
+    return this.states().get(row._index);
   }
 
   /** What the star kept of a changed session: its time and place then. */
   keptOf(row: AgendaRow): Bookmark | undefined {
-    return this.bookmarks.entries().find((entry) => entry.index === row._index);
+    return this.kept().get(row._index);
   }
 
   isNow(row: AgendaRow): boolean {
@@ -159,10 +165,22 @@ export class AgendaPlan {
     return this.times().get(row._index);
   }
 
+  /** The end texts of the cards drawn so far, kept until the times are read again. */
+  private readonly endTexts = computed(() => {
+    this.times();
+    return new Map<string, string>();
+  });
+
   /** "11:30" when the end is known, for the card's "10:00 – 11:30". */
   endText(row: AgendaRow): string {
-    const time = this.timeOf(row);
-    return time?.end ? clockText(time.end, deployment.timeZone || undefined) : '';
+    const texts = this.endTexts();
+    let text = texts.get(row._index);
+    if (text === undefined) {
+      const time = this.timeOf(row);
+      text = time?.end ? clockText(time.end, deployment.timeZone || undefined) : '';
+      texts.set(row._index, text);
+    }
+    return text;
   }
 
   /** The length in minutes, shown when the end was worked out rather than given. */
