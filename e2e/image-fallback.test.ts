@@ -171,7 +171,13 @@ test('with the backend pictures refused every screen shows placeholders, never a
   await page.waitForURL(/\/news$/);
   await visible(page.locator('.news__card')).first().waitFor();
   await settled(page);
-  await checkPictures(page, 'news feed', 0, illustrated.length);
+  // The feed is a virtual list: only the cards drawn near the view carry their pictures.
+  const drawn = new Set(
+    await visible(page.locator('.news__card')).evaluateAll((cards) => cards.map((card) => card.id)),
+  );
+  const drawnIllustrated = illustrated.filter((row) => drawn.has(row._index));
+  assert.ok(drawnIllustrated.length >= 2, 'the cards drawn include news with pictures');
+  await checkPictures(page, 'news feed', 0, drawnIllustrated.length);
   await screenshot(page, 'fallback-news');
   await visible(page.locator(`.news__card[id="${illustrated[0]._index}"]`)).click();
   const article = visible(page.locator('ion-modal'));
@@ -181,7 +187,7 @@ test('with the backend pictures refused every screen shows placeholders, never a
     'the article shows the placeholder in place of its picture',
   );
   assert.equal(await article.locator('.article__spacer').evaluate((image) => getComputedStyle(image).opacity), '1');
-  await checkPictures(page, 'article', 0, illustrated.length + 1);
+  await checkPictures(page, 'article', 0, drawnIllustrated.length + 1);
   await screenshot(page, 'fallback-article');
   await visible(page.locator('ion-modal .article__close')).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
