@@ -5,14 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  eventually,
-  publishScreenshots,
-  screenshot,
-  startJourney,
-  unexplainedErrors,
-  visible,
-} from './harness.ts';
+import { eventually, publishScreenshots, screenshot, startJourney, unexplainedErrors, visible } from './harness.ts';
 import { ENGLISH_LABELS, settled, walkScreens, walkSignIn } from './screen-walk.ts';
 
 interface Survey {
