@@ -87,8 +87,12 @@ test('the notice tells of saved content while offline, after a restart, and goes
   assert.equal(Math.round(bar.y + bar.height), 844, 'at the foot of the screen');
   assert.ok(bar.height <= 32, `slim (${bar.height} px)`);
   assert.ok(bar.y > header.y + header.height, 'below the header');
-  await visible(page.locator('.speakers__entry')).last().scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
+  // The list is virtual: scroll its viewport to the end (twice, as rows drawn there are measured).
+  const list = visible(activeScreen(page).locator('.speakers__list'));
+  for (let round = 0; round < 2; round++) {
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await page.waitForTimeout(300);
+  }
   const last = await visible(page.locator('.speakers__entry')).last().boundingBox();
   assert.ok(last && last.y + last.height <= bar.y, 'the last entry shows above the notice');
   await visible(page.locator('.speakers__top')).waitFor();
