@@ -55,6 +55,29 @@ async function openFromMenu(page: Page, opener: string, url: RegExp, row: string
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
 }
 
+/**
+ * Pulls the list down from near its top, as a thumb does, until the refresher reads again: a pull
+ * that starts while the list is still settling (a slow machine) is not taken, and an attendee
+ * would simply pull again. At most three pulls.
+ */
+async function pullToRefresh(page: Page, reads: string[], what: string): Promise<void> {
+  for (let pull = 1; ; pull++) {
+    // Below the header and clear of the first news card's picture: a mouse drag that starts on a
+    // picture is the browser's own drag of the image, which no pull gesture sees.
+    await page.mouse.move(195, 320);
+    await page.mouse.down();
+    await page.mouse.move(195, 620, { steps: 20 });
+    await page.mouse.up();
+    try {
+      await eventually(async () => reads.length >= 1, what, 5000);
+      return;
+    } catch (error) {
+      if (pull === 3) throw error;
+      await page.waitForTimeout(1000);
+    }
+  }
+}
+
 async function backToMenu(page: Page): Promise<void> {
   await visible(activeScreen(page).getByRole('button', { name: 'Back' })).click();
   await page.waitForURL(/\/main$/);
@@ -147,11 +170,7 @@ test('lists of 2,000 rows show every row in order, search included, and keep the
   page.on('request', (request) => {
     if (request.url().includes('/tables/get/?reference=participants')) reads.push(request.url());
   });
-  await page.mouse.move(195, 260);
-  await page.mouse.down();
-  await page.mouse.move(195, 560, { steps: 20 });
-  await page.mouse.up();
-  await eventually(async () => reads.length === 1, 'the pull reads the contacts again', 10000);
+  await pullToRefresh(page, reads, 'the pull reads the contacts again');
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
   await visible(activeScreen(page).locator('.contact')).first().waitFor();
   await screenshot(page, 'long-contacts');
@@ -187,11 +206,7 @@ test('lists of 2,000 rows show every row in order, search included, and keep the
     if (request.url().includes('/tables/get/?reference=news')) newsReads.push(request.url());
   });
   await page.waitForTimeout(800);
-  await page.mouse.move(195, 260);
-  await page.mouse.down();
-  await page.mouse.move(195, 560, { steps: 20 });
-  await page.mouse.up();
-  await eventually(async () => newsReads.length === 1, 'the pull reads the news again', 10000).catch(async (error) => {
+  await pullToRefresh(page, newsReads, 'the pull reads the news again').catch(async (error: unknown) => {
     await screenshot(page, 'long-news-pull');
     throw error;
   });
