@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  eventually,
   callBackend,
   repoRoot,
   role,
@@ -103,7 +104,12 @@ test('star, restart offline, My programme in time order, a moved session marked,
   await tab(page, days[2].split('\n')[0]);
   const tomorrow = (await titles(page)).find((title) => /Sensors everywhere/.test(title)) ?? (await titles(page))[2];
   await card(page, tomorrow).locator('.agenda__star').click();
-  assert.equal(await card(page, tomorrow).locator('.agenda__star').getAttribute('aria-pressed'), 'true');
+  // The star turns on once the bookmark is kept (an asynchronous write to the settings record).
+  await eventually(
+    async () => (await card(page, tomorrow).locator('.agenda__star').getAttribute('aria-pressed')) === 'true',
+    "the star of tomorrow's session is on",
+    5000,
+  );
   const record = await settingsRecord(page, deployment.eventGuid);
   assert.equal((record['bookmarks'] as unknown[]).length, 2);
   // Only tomorrow's session is still ahead: one reminder, ten minutes before it.
