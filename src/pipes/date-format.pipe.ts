@@ -1,7 +1,7 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
 /** Month names by locale code, January first, in the form used after a day number. */
-const MONTH_NAMES: Readonly<Record<string, readonly string[]>> = {
+export const MONTH_NAMES: Readonly<Record<string, readonly string[]>> = {
   rus: [
     'января',
     'февраля',
