@@ -14,12 +14,19 @@ export interface Change {
 
 type ChangeListener = (change: Change) => void;
 
+/** A change this process committed, with its place in the record of changes. */
+export interface CommittedChange extends Change {
+  seq: number;
+}
+type CommitListener = (changes: CommittedChange[]) => void;
+
 export class Store {
   readonly db: Db;
   /** Tells this process's changes from those of other processes sharing the file. */
   readonly origin = newOrigin();
   private readonly listeners = new Set<ChangeListener>();
-  private readonly pendingChanges: Change[] = [];
+  private readonly commitListeners = new Set<CommitListener>();
+  private readonly pendingChanges: CommittedChange[] = [];
   private lastSeenChange: number;
   private changesSincePrune = 0;
   private dataVersion: number;
@@ -63,7 +70,13 @@ export class Store {
    * with, for the audit trail (never sent on the live channel).
    */
   recordChange(change: Change, made: object | null = null): void {
-    this.insertChange.run(this.origin, change.entry, change.action, JSON.stringify(change.indexes), Date.now());
+    const { lastInsertRowid } = this.insertChange.run(
+      this.origin,
+      change.entry,
+      change.action,
+      JSON.stringify(change.indexes),
+      Date.now(),
+    );
     // Table rows are recorded in the audit trail with their columns by `Tables`; the rest (chats,
     // votes, the gallery, pushes) only as what happened where. The lists of chats, albums and vote
     // groups are announced beside the entry that changed, which the trail holds already.
@@ -76,7 +89,7 @@ export class Store {
         after: made,
       });
     }
-    this.pendingChanges.push(change);
+    this.pendingChanges.push({ ...change, seq: Number(lastInsertRowid) });
     this.invalidateCaches(change.entry);
     if (++this.changesSincePrune >= 1000) {
       this.changesSincePrune = 0;
@@ -87,6 +100,15 @@ export class Store {
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Hears this process's own changes once their transaction has committed, in the order of the
+   * record (for telling other nodes of them); changes of other processes are not passed on here.
+   */
+  onLocalCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
   }
 
   /**
@@ -130,6 +152,7 @@ export class Store {
 
   close(): void {
     this.listeners.clear();
+    this.commitListeners.clear();
     if (this.db.open) this.db.close();
   }
 
@@ -142,7 +165,16 @@ export class Store {
 
   private flushChanges(): void {
     // Our own commits do not move `data_version`, and the poll skips our own rows of `changes`.
-    for (const change of this.pendingChanges.splice(0)) this.emit(change);
+    const committed = this.pendingChanges.splice(0);
+    for (const { seq: _seq, ...change } of committed) this.emit(change);
+    if (committed.length === 0) return;
+    for (const listener of this.commitListeners) {
+      try {
+        listener(committed);
+      } catch (err) {
+        console.error('A commit listener failed:', err);
+      }
+    }
   }
 
   private emit(change: Change): void {
