@@ -13,6 +13,8 @@ import { ApiError } from './http/errors.ts';
 import { EnvelopeCheck, MAX_FILE_BYTES, MAX_FILES } from './http/request.ts';
 import { AJV_OPTIONS, schemaRefusal } from './http/schemas.ts';
 import { liveChannel } from './live/channel.ts';
+import { ClusterBus, clusterFromEnvironment, redisPrefix, type ClusterSettings } from './live/cluster-bus.ts';
+import { sharedLimitStore } from './live/cluster-limits.ts';
 import { LiveHub } from './live/hub.ts';
 import { limitsFromEnvironment, type LiveLimits } from './live/limits.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
@@ -47,6 +49,24 @@ export interface AppOptions {
   trustProxy?: boolean | string;
   /** Limits of the live channel, over those of the environment (LIVE_…) and the defaults. */
   live?: Partial<LiveLimits>;
+  /** Several nodes of one event: Redis (default REDIS_URL) and how often the record of changes is read. */
+  cluster?: Partial<ClusterSettings>;
+}
+
+/** Whether this node hears the other nodes of its event over Redis (`app.cluster`). */
+export interface ClusterState {
+  /** Redis is configured. */
+  readonly enabled: boolean;
+  /** Redis is configured and this node is subscribed and can publish. */
+  readonly connected: boolean;
+  /** Messages heard from other nodes, and ignored (not ours or not well formed). */
+  readonly counts: { heard: number; refused: number };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    cluster: ClusterState;
+  }
 }
 
 export interface ListenOptions {
@@ -67,9 +87,6 @@ export interface RunningServer {
 
 export { createOrganiserToken } from './organiser.ts';
 
-/** How often the server looks for changes that the organiser commands made to the data. */
-const FOREIGN_CHANGES_MS = 500;
-
 /** The status a failure is answered with, as the error handler (web.ts) answers it. */
 const statusOf = (error: FastifyError | ApiError) =>
   error instanceof ApiError ? error.status : (error.statusCode ?? 500);
@@ -82,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = loadSettings(options.configPath);
   const accountPolicy: AccountPolicy = { ...accountPolicyFromEnvironment(), ...options.accounts };
   const liveLimits = { ...limitsFromEnvironment(), ...options.live };
+  const cluster: ClusterSettings = { ...clusterFromEnvironment(), ...options.cluster };
   const dataDir = resolve(options.dataDir);
 
   const app = Fastify({
@@ -106,22 +124,75 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: ApiContext = { data, settings, envelope, hub, mailer };
 
   const stopListening = data.store.onChange((change) => hub.broadcast(change));
-  const poller = setInterval(() => {
+
+  // Other processes' commits (other nodes, the organiser commands) are read from the record of
+  // changes: on a node's message over Redis at once, and by this poll, every `pollMs`, or every
+  // `pollWithBusMs` while Redis is up (then the poll only catches what no message announced).
+  const pollChanges = () => {
     try {
       data.store.pollForeignChanges();
     } catch (err) {
       app.log.error({ err }, 'Reading the changes of other processes failed');
     }
-  }, FOREIGN_CHANGES_MS);
-  poller.unref();
+  };
+  let bus: ClusterBus | null = null;
+  let poller: NodeJS.Timeout | undefined;
+  let closing = false;
+  const schedulePoll = () => {
+    clearTimeout(poller);
+    if (closing) return;
+    poller = setTimeout(
+      () => {
+        pollChanges();
+        schedulePoll();
+      },
+      bus?.connected ? cluster.pollWithBusMs : cluster.pollMs,
+    );
+    poller.unref();
+  };
+  try {
+    if (cluster.redisUrl !== null) {
+      bus = new ClusterBus({
+        redisUrl: cluster.redisUrl,
+        eventGuid: settings.eventGuid,
+        store: data.store,
+        poll: pollChanges,
+        log: app.log,
+        onStateChange: schedulePoll,
+      });
+    }
+  } catch (err) {
+    data.close();
+    throw err;
+  }
+  schedulePoll();
+  const clusterBus = bus;
+  app.decorate('cluster', {
+    enabled: clusterBus !== null,
+    get connected() {
+      return clusterBus?.connected ?? false;
+    },
+    get counts() {
+      return { ...(clusterBus?.counts ?? { heard: 0, refused: 0 }) };
+    },
+  });
   const sweeper = setInterval(() => data.accounts.dropExpiredSessions(), 3600_000);
   sweeper.unref();
+
+  let limitFailureReported = 0;
+  const limitFailed = (err: Error) => {
+    if (Date.now() - limitFailureReported < 60_000) return;
+    limitFailureReported = Date.now();
+    app.log.warn({ err: { message: err.message } }, 'A rate limit could not be counted on Redis: counted on this node');
+  };
 
   let released: Promise<void> | null = null;
   const release = () =>
     (released ??= (async () => {
-      clearInterval(poller);
+      closing = true;
+      clearTimeout(poller);
       clearInterval(sweeper);
+      await clusterBus?.close();
       stopListening();
       hub.close();
       await mailer.close();
@@ -144,8 +215,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throwFileSizeLimit: true,
     });
     await liveChannel(app, hub, settings.livePath);
-    // Limits only where a route asks for one (sign-in, self-registration).
-    await app.register(fastifyRateLimit, { global: false });
+    // Limits only where a route asks for one (sign-in, self-registration); counted on Redis when
+    // the nodes share one.
+    await app.register(fastifyRateLimit, {
+      global: false,
+      ...(clusterBus && {
+        store: sharedLimitStore(clusterBus.commands, `${redisPrefix(settings.eventGuid)}limits:`, limitFailed),
+      }),
+    });
     await app.register(
       async (api) => {
         apiBodies(api);
