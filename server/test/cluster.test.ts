@@ -13,7 +13,16 @@ import { buildApp, createOrganiserToken, listen } from '../src/app.ts';
 import { changesChannel, MAX_MESSAGE_CHARS, readMessage, writeMessage } from '../src/live/cluster-bus.ts';
 import type { ClusterSettings } from '../src/live/cluster-bus.ts';
 import type { AccountPolicy } from '../src/store/accounts.ts';
-import { deploymentWith, envelope, logCapture, readPath, settings, sleep, type Loose, type TestServer } from './helpers.ts';
+import {
+  deploymentWith,
+  envelope,
+  logCapture,
+  readPath,
+  settings,
+  sleep,
+  type Loose,
+  type TestServer,
+} from './helpers.ts';
 import { changedFrame, connect, isCmd, type LiveClient } from './live-helpers.ts';
 import { redisServerInstalled, startRedis, until, type TestRedis } from './redis-helpers.ts';
 
@@ -93,7 +102,10 @@ async function subscribeNews(node: Node): Promise<LiveClient> {
 }
 
 const newsAdded = (index: string) => (frame: Loose) => changedFrame('news')(frame) && frame.data.indexes[0] === index;
-const bothConnected = (...nodes: Node[]) => () => nodes.every((node) => node.app.cluster.connected);
+const bothConnected =
+  (...nodes: Node[]) =>
+  () =>
+    nodes.every((node) => node.app.cluster.connected);
 
 describe('the message between nodes', () => {
   const change = { seq: 7, entry: 'news', action: 'add', indexes: ['news-1'] };
@@ -179,7 +191,10 @@ describe('two nodes over Redis', { skip: noRedis && 'neither REDIS_URL nor redis
         JSON.stringify({ origin: 'stranger', seq: 999_999, entry: 'news', action: 'add', indexes: ['forged'] }),
       );
       // Another event's channel on the same Redis.
-      await stranger.publish(changesChannel('0badf00d'), writeMessage('stranger', { seq: 1, entry: 'news', action: 'add', indexes: ['other-event'] }));
+      await stranger.publish(
+        changesChannel('0badf00d'),
+        writeMessage('stranger', { seq: 1, entry: 'news', action: 'add', indexes: ['other-event'] }),
+      );
 
       const index = await addNews(a, 'After the strangers');
       await live.next(newsAdded(index), 10_000);
@@ -195,7 +210,10 @@ describe('two nodes over Redis', { skip: noRedis && 'neither REDIS_URL nor redis
   it('counts failed sign-ins through A and B together, and keeps each limit apart', async () => {
     const name = `guess-${randomBytes(4).toString('hex')}`;
     // Three refusals per user name, wherever they were tried.
-    assert.deepEqual([await failSignIn(a, name), await failSignIn(b, name), await failSignIn(a, name)], [401, 401, 401]);
+    assert.deepEqual(
+      [await failSignIn(a, name), await failSignIn(b, name), await failSignIn(a, name)],
+      [401, 401, 401],
+    );
     assert.equal(await failSignIn(b, name), 429);
     // Five per address: the four above and one more, then refused on either node.
     assert.equal(await failSignIn(b, `${name}-2`), 401);

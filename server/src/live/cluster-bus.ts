@@ -43,7 +43,7 @@ export interface ClusterSettings {
 }
 
 export const DEFAULT_POLL_MS = 500;
-export const DEFAULT_POLL_WITH_BUS_MS = 5000;
+export const DEFAULT_POLL_WITH_BUS_MS = 2000;
 
 /** The cluster's settings from the environment: REDIS_URL. */
 export function clusterFromEnvironment(env: NodeJS.ProcessEnv = process.env): ClusterSettings {
@@ -319,7 +319,10 @@ export class ClusterBus {
     this.wasConnected = connected;
     if (connected) {
       this.down = false;
-      this.options.log.info({ redis: redisAddress(this.options.redisUrl) }, 'Redis connected: the nodes share changes and limits');
+      this.options.log.info(
+        { redis: redisAddress(this.options.redisUrl) },
+        'Redis connected: the nodes share changes and limits',
+      );
     }
     this.options.onStateChange?.(connected);
   }
