@@ -13,7 +13,13 @@ import { ApiError } from './http/errors.ts';
 import { EnvelopeCheck, MAX_FILE_BYTES, MAX_FILES } from './http/request.ts';
 import { AJV_OPTIONS, schemaRefusal } from './http/schemas.ts';
 import { liveChannel } from './live/channel.ts';
-import { ClusterBus, clusterFromEnvironment, redisPrefix, type ClusterSettings } from './live/cluster-bus.ts';
+import {
+  checkRedisUrl,
+  ClusterBus,
+  clusterFromEnvironment,
+  redisPrefix,
+  type ClusterSettings,
+} from './live/cluster-bus.ts';
 import { sharedLimitStore } from './live/cluster-limits.ts';
 import { LiveHub } from './live/hub.ts';
 import { limitsFromEnvironment, type LiveLimits } from './live/limits.ts';
@@ -100,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const accountPolicy: AccountPolicy = { ...accountPolicyFromEnvironment(), ...options.accounts };
   const liveLimits = { ...limitsFromEnvironment(), ...options.live };
   const cluster: ClusterSettings = { ...clusterFromEnvironment(), ...options.cluster };
+  if (cluster.redisUrl !== null) checkRedisUrl(cluster.redisUrl);
   const dataDir = resolve(options.dataDir);
 
   const app = Fastify({
@@ -148,20 +155,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
     poller.unref();
   };
-  try {
-    if (cluster.redisUrl !== null) {
-      bus = new ClusterBus({
-        redisUrl: cluster.redisUrl,
-        eventGuid: settings.eventGuid,
-        store: data.store,
-        poll: pollChanges,
-        log: app.log,
-        onStateChange: schedulePoll,
-      });
-    }
-  } catch (err) {
-    data.close();
-    throw err;
+  if (cluster.redisUrl !== null) {
+    bus = new ClusterBus({
+      redisUrl: cluster.redisUrl,
+      eventGuid: settings.eventGuid,
+      store: data.store,
+      poll: pollChanges,
+      log: app.log,
+      onStateChange: schedulePoll,
+    });
   }
   schedulePoll();
   const clusterBus = bus;

@@ -143,6 +143,23 @@ describe('the message between nodes', () => {
   });
 });
 
+describe('REDIS_URL', () => {
+  it('stops the start with a message when it cannot be a Redis address, and never shows a password', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'event-cluster-'));
+    try {
+      for (const redisUrl of ['http://secret@127.0.0.1:6379', 'redis://', '127.0.0.1:6379', 'rediss//host']) {
+        await assert.rejects(
+          buildApp({ dataDir, configPath, appDir: null, quiet: true, cluster: { redisUrl } }),
+          (err: Error) => /REDIS_URL must be a redis/.test(err.message) && !err.message.includes('secret'),
+          redisUrl,
+        );
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('two nodes over Redis', { skip: noRedis && 'neither REDIS_URL nor redis-server' }, () => {
   let redis: TestRedis;
   let dataDir: string;

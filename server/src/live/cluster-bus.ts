@@ -99,6 +99,19 @@ export function writeMessage(origin: string, change: BusChange): string {
   return text.length <= MAX_MESSAGE_CHARS ? text : JSON.stringify({ origin, seq, entry, action, indexes: [] });
 }
 
+/** Refuses (at start) an address that cannot be Redis's. */
+export function checkRedisUrl(url: string): void {
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // refused below
+  }
+  if (!parsed || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') || !parsed.hostname) {
+    throw new Error(`REDIS_URL must be a redis:// or rediss:// address, not "${redisAddress(url)}"`);
+  }
+}
+
 /** Where a Redis address points, without its password, for the logs. */
 export function redisAddress(url: string): string {
   try {
@@ -153,9 +166,7 @@ export class ClusterBus {
 
   constructor(private readonly options: ClusterBusOptions) {
     const { redisUrl, eventGuid, store } = options;
-    if (!/^rediss?:\/\//.test(redisUrl)) {
-      throw new Error(`REDIS_URL must be a redis:// or rediss:// address, not "${redisAddress(redisUrl)}"`);
-    }
+    checkRedisUrl(redisUrl);
     this.channel = changesChannel(eventGuid);
     const common: RedisOptions = {
       enableOfflineQueue: false,
