@@ -36,7 +36,7 @@ const LIMITS: Partial<AccountPolicy> = {
   signInFailuresPerUsername: 3,
   signInFailuresPerAddress: 5,
   registrationsPerAddress: 2,
-  limitWindowMs: HOUR,
+  limitWindowMs: 10 * 60_000,
 };
 
 interface Node extends TestServer {
@@ -298,6 +298,26 @@ describe('nodes while Redis is away', { skip: !redisServerInstalled() && 'no red
       const afterwards = await addNews(a, 'After the outage');
       await live.next(newsAdded(afterwards), 10_000);
       assert.deepEqual(live.frames, []);
+    } finally {
+      await live.close();
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('read the shared record often again as soon as Redis goes', async () => {
+    const quickWithout = { redisUrl: redis.url, pollMs: 200, pollWithBusMs: HOUR };
+    const a = await startNode(dataDir, quickWithout);
+    const b = await startNode(dataDir, quickWithout);
+    const live = await subscribeNews(b);
+    try {
+      await until(bothConnected(a, b), 'both nodes on Redis');
+      // Past the first quick read, which set the next one an hour away.
+      await sleep(600);
+      await redis.stop();
+      await until(() => !a.app.cluster.connected && !b.app.cluster.connected, 'both nodes see Redis go');
+      const index = await addNews(a, 'Through the database');
+      await live.next(newsAdded(index), 10_000);
     } finally {
       await live.close();
       await a.close();
