@@ -13,6 +13,14 @@ import { ApiError } from './http/errors.ts';
 import { EnvelopeCheck, MAX_FILE_BYTES, MAX_FILES } from './http/request.ts';
 import { AJV_OPTIONS, schemaRefusal } from './http/schemas.ts';
 import { liveChannel } from './live/channel.ts';
+import {
+  checkRedisUrl,
+  ClusterBus,
+  clusterFromEnvironment,
+  redisPrefix,
+  type ClusterSettings,
+} from './live/cluster-bus.ts';
+import { sharedLimitStore } from './live/cluster-limits.ts';
 import { LiveHub } from './live/hub.ts';
 import { limitsFromEnvironment, type LiveLimits } from './live/limits.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
@@ -47,6 +55,24 @@ export interface AppOptions {
   trustProxy?: boolean | string;
   /** Limits of the live channel, over those of the environment (LIVE_…) and the defaults. */
   live?: Partial<LiveLimits>;
+  /** Several nodes of one event: Redis (default REDIS_URL) and how often the record of changes is read. */
+  cluster?: Partial<ClusterSettings>;
+}
+
+/** Whether this node hears the other nodes of its event over Redis (`app.cluster`). */
+export interface ClusterState {
+  /** Redis is configured. */
+  readonly enabled: boolean;
+  /** Redis is configured and this node is subscribed and can publish. */
+  readonly connected: boolean;
+  /** Messages heard from other nodes, and ignored (not ours or not well formed). */
+  readonly counts: { heard: number; refused: number };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    cluster: ClusterState;
+  }
 }
 
 export interface ListenOptions {
@@ -67,9 +93,6 @@ export interface RunningServer {
 
 export { createOrganiserToken } from './organiser.ts';
 
-/** How often the server looks for changes that the organiser commands made to the data. */
-const FOREIGN_CHANGES_MS = 500;
-
 /** The status a failure is answered with, as the error handler (web.ts) answers it. */
 const statusOf = (error: FastifyError | ApiError) =>
   error instanceof ApiError ? error.status : (error.statusCode ?? 500);
@@ -82,6 +105,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = loadSettings(options.configPath);
   const accountPolicy: AccountPolicy = { ...accountPolicyFromEnvironment(), ...options.accounts };
   const liveLimits = { ...limitsFromEnvironment(), ...options.live };
+  const cluster: ClusterSettings = { ...clusterFromEnvironment(), ...options.cluster };
+  if (cluster.redisUrl !== null) checkRedisUrl(cluster.redisUrl);
   const dataDir = resolve(options.dataDir);
 
   const app = Fastify({
@@ -106,22 +131,69 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: ApiContext = { data, settings, envelope, hub, mailer };
 
   const stopListening = data.store.onChange((change) => hub.broadcast(change));
-  const poller = setInterval(() => {
+
+  // Other processes' commits (other nodes, the organiser commands) are read from the record of
+  // changes: on a node's message over Redis at once, and by this poll, every `pollMs`, or every
+  // `pollWithBusMs` while Redis is up (then the poll only catches what no message announced).
+  const pollChanges = oneAtATime(async () => {
     try {
-      data.store.pollForeignChanges();
+      // A store on another database may read its record asynchronously.
+      await (data.store.pollForeignChanges() as void | Promise<void>);
     } catch (err) {
       app.log.error({ err }, 'Reading the changes of other processes failed');
     }
-  }, FOREIGN_CHANGES_MS);
-  poller.unref();
+  });
+  let bus: ClusterBus | null = null;
+  let poller: NodeJS.Timeout | undefined;
+  let closing = false;
+  const schedulePoll = () => {
+    clearTimeout(poller);
+    if (closing) return;
+    poller = setTimeout(
+      () => void pollChanges().then(schedulePoll),
+      bus?.connected ? cluster.pollWithBusMs : cluster.pollMs,
+    );
+    poller.unref();
+  };
+  if (cluster.redisUrl !== null) {
+    bus = new ClusterBus({
+      redisUrl: cluster.redisUrl,
+      eventGuid: settings.eventGuid,
+      store: data.store,
+      poll: pollChanges,
+      log: app.log,
+      onStateChange: schedulePoll,
+    });
+  }
+  schedulePoll();
+  const clusterBus = bus;
+  app.decorate('cluster', {
+    enabled: clusterBus !== null,
+    get connected() {
+      return clusterBus?.connected ?? false;
+    },
+    get counts() {
+      return { ...(clusterBus?.counts ?? { heard: 0, refused: 0 }) };
+    },
+  });
   const sweeper = setInterval(() => data.accounts.dropExpiredSessions(), 3600_000);
   sweeper.unref();
+
+  let limitFailureReported = 0;
+  const limitFailed = (err: Error) => {
+    if (Date.now() - limitFailureReported < 60_000) return;
+    limitFailureReported = Date.now();
+    app.log.warn({ err: { message: err.message } }, 'A rate limit could not be counted on Redis: counted on this node');
+  };
 
   let released: Promise<void> | null = null;
   const release = () =>
     (released ??= (async () => {
-      clearInterval(poller);
+      closing = true;
+      clearTimeout(poller);
       clearInterval(sweeper);
+      await clusterBus?.close();
+      await pollChanges.idle();
       stopListening();
       hub.close();
       await mailer.close();
@@ -144,8 +216,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throwFileSizeLimit: true,
     });
     await liveChannel(app, hub, settings.livePath);
-    // Limits only where a route asks for one (sign-in, self-registration).
-    await app.register(fastifyRateLimit, { global: false });
+    // Limits only where a route asks for one (sign-in, self-registration); counted on Redis when
+    // the nodes share one.
+    await app.register(fastifyRateLimit, {
+      global: false,
+      ...(clusterBus && {
+        store: sharedLimitStore(clusterBus.commands, `${redisPrefix(settings.eventGuid)}limits:`, limitFailed),
+      }),
+    });
     await app.register(
       async (api) => {
         apiBodies(api);
@@ -177,6 +255,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   data.accounts.dropExpiredSessions();
   mailer.kick();
   return app;
+}
+
+/**
+ * `work` run one at a time. A call while it runs is answered by one more run after it (shared by
+ * every such call), so each caller's run starts after its call: nothing committed before a call
+ * is missed by the run it waits for.
+ */
+function oneAtATime(work: () => Promise<void>) {
+  let running: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const run: Promise<void> = work().finally(() => {
+      if (running === run) running = null;
+    });
+    running = run;
+    return run;
+  };
+  const call = () => {
+    if (queued) return queued;
+    if (!running) return start();
+    queued = running.then(() => {
+      queued = null;
+      return start();
+    });
+    return queued;
+  };
+  /** Resolves once no run is going or waiting. */
+  call.idle = async () => {
+    while (running || queued) await (queued ?? running);
+  };
+  return call;
 }
 
 /** Puts a built server on a port; a server that cannot listen is closed. */

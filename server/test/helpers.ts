@@ -41,8 +41,9 @@ export interface TestServer {
 }
 
 /**
- * A server on a fresh data folder (the demo event, or `event`), on a free port. `prepare` may
- * change the folder's data before the server opens it; the other options go to `startServer`.
+ * A server on a fresh data folder (the demo event, or `event`), on a free port, without Redis
+ * unless `cluster` names one. `prepare` may change the folder's data before the server opens it;
+ * the other options go to `startServer`.
  */
 export async function startTestServer(
   options: {
@@ -52,7 +53,7 @@ export async function startTestServer(
     quiet?: boolean;
     log?: LogOptions;
     prepare?: (dataDir: string) => void;
-  } & Pick<ServerOptions, 'accounts' | 'live' | 'trustProxy'> = {},
+  } & Pick<ServerOptions, 'accounts' | 'live' | 'trustProxy' | 'cluster'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'event-test-'));
   if (options.event) {
@@ -70,6 +71,9 @@ export async function startTestServer(
     accounts: options.accounts,
     live: options.live,
     trustProxy: options.trustProxy,
+    // One node alone, also when the run sets REDIS_URL: limits counted on a shared Redis would
+    // carry over from one test file to the next.
+    cluster: options.cluster ?? { redisUrl: null },
   });
   return {
     server,

@@ -12,6 +12,7 @@ import { Type } from 'typebox';
 import { listItems, organiser, route, signedIn, type ApiContext } from '../http/api.ts';
 import { ApiError, badRequest, forbidden, unauthorized } from '../http/errors.ts';
 import { FilledText, NO_QUERY, Text, TextList, TextOrNull, content, query } from '../http/schemas.ts';
+import type { NamedLimit } from '../live/cluster-limits.ts';
 import { fillTemplate, MAIL_TEMPLATES } from '../services/mailer.ts';
 import { isSharedPassword, verifyPassword, type AccountPolicy } from '../store/accounts.ts';
 import { PARTICIPANTS } from '../store/tables.ts';
@@ -66,11 +67,18 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
 /**
  * A limiter of @fastify/rate-limit, counting per address (IPv6 by its /64) or per `key`; null when
- * the policy sets no limit. Each has a store of its own.
+ * the policy sets no limit. Each has a store of its own: in memory, or on Redis under `name` when
+ * the nodes share their limits (see live/cluster-limits.ts), so keep the names apart.
  */
-function limiter(app: FastifyInstance, max: number, windowMs: number, key?: (request: FastifyRequest) => string) {
+function limiter(
+  app: FastifyInstance,
+  name: string,
+  max: number,
+  windowMs: number,
+  key?: (request: FastifyRequest) => string,
+) {
   if (max <= 0) return null;
-  const options: RateLimitOptions = { max, timeWindow: windowMs, cache: LIMIT_ENTRIES };
+  const options: RateLimitOptions & NamedLimit = { max, timeWindow: windowMs, cache: LIMIT_ENTRIES, limitName: name };
   if (key) options.keyGenerator = key;
   return app.createRateLimit(options);
 }
@@ -130,14 +138,15 @@ function signedCall(ctx: ApiContext, body: Record<string, unknown> | null): bool
 export function accountLimits(app: FastifyInstance, ctx: ApiContext, policy: AccountPolicy): void {
   const signInNames = new WeakMap<FastifyRequest, string>();
   const taken = new WeakMap<FastifyRequest, Limiter[]>();
-  const perAddress = limiter(app, policy.signInFailuresPerAddress, policy.limitWindowMs);
+  const perAddress = limiter(app, 'sign-in-address', policy.signInFailuresPerAddress, policy.limitWindowMs);
   const perName = limiter(
     app,
+    'sign-in-username',
     policy.signInFailuresPerUsername,
     policy.limitWindowMs,
     (request) => signInNames.get(request) ?? '',
   );
-  const registrations = limiter(app, policy.registrationsPerAddress, policy.limitWindowMs);
+  const registrations = limiter(app, 'registration-address', policy.registrationsPerAddress, policy.limitWindowMs);
 
   const signInAttempt: preHandlerAsyncHookHandler = async (request, reply) => {
     if (!request.isMultipart()) {
