@@ -114,22 +114,28 @@ describe('a node lost during the event', () => {
     const onA = await subscribed(a, attendee.token, 'news');
     const onB = await subscribed(b, attendee.token, 'news');
 
-    // Writes through A, one after the other, until A is killed in the middle of them.
+    // Four writers through A, so that writes are on their way when A is killed in their midst.
     const acknowledged: string[] = [];
     let killed: Promise<void> | null = null;
-    const writer = (async () => {
+    const writer = async (name: number) => {
       for (let i = 0; ; i++) {
         let reply;
         try {
-          reply = await call(a, '/tables/row/add/?reference=news', { title: `Before the fall ${i}` }, a.organiser);
+          reply = await call(
+            a,
+            '/tables/row/add/?reference=news',
+            { title: `Before the fall ${name}.${i}` },
+            a.organiser,
+          );
         } catch {
           return; // A is gone
         }
         if (reply.status === 200) acknowledged.push(reply.body.index);
-        if (acknowledged.length === 20) killed ??= a.kill();
+        else if (!killed) throw new Error(`node A refused a write: ${JSON.stringify(reply.body)}`);
+        if (acknowledged.length >= 20) killed ??= a.kill();
       }
-    })();
-    await writer;
+    };
+    await Promise.all([0, 1, 2, 3].map(writer));
     await killed;
     assert.ok(acknowledged.length >= 20);
 
