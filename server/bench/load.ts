@@ -13,6 +13,8 @@ export interface Call {
 
 export interface LoadJob {
   url: string;
+  /** Several nodes: connection i goes to urls[i % urls.length] (instead of `url`). */
+  urls?: string[];
   /** Taken in turn; each connection starts at its own place in the list. */
   calls: Call[];
   connections: number;
@@ -57,8 +59,10 @@ function post(agent: Agent, url: URL, call: Call): Promise<{ status: number; byt
 }
 
 async function run(job: LoadJob): Promise<LoadResult> {
-  const url = new URL(job.url);
-  const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
+  const urls = (job.urls?.length ? job.urls : [job.url]).map((address) => new URL(address));
+  const urlOf = (connection: number) => urls[connection % urls.length];
+  // maxSockets counts per node: the connections are shared out among them.
+  const agent = new Agent({ keepAlive: true, maxSockets: Math.max(1, Math.ceil(job.connections / urls.length)) });
   const latencies: number[] = [];
   let errors = 0;
   let bytes = 0;
@@ -74,7 +78,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
       Array.from({ length: job.connections }, async (_, connection) => {
         for (let i = connection; performance.now() < end; i += job.connections) {
           const t0 = performance.now();
-          count(await post(agent, url, job.calls[i % job.calls.length]), performance.now() - t0);
+          count(await post(agent, urlOf(connection), job.calls[i % job.calls.length]), performance.now() - t0);
         }
       }),
     );
@@ -88,7 +92,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
       const wait = due - performance.now();
       if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
       const call = job.calls[i % job.calls.length];
-      pending.push(post(agent, url, call).then((reply) => count(reply, performance.now() - due)));
+      pending.push(post(agent, urlOf(i), call).then((reply) => count(reply, performance.now() - due)));
     }
     await Promise.all(pending);
   }

@@ -15,8 +15,14 @@
 //   BENCH_PROFILE=<folder>: the server (this build's) writes a V8 CPU profile there when it stops.
 //   BENCH_AGAINST=<git revision>: the same runs against the server of that revision too (taken
 //   out with `git archive` into a temporary folder), side by side, with ratios.
+//
+// `--nodes 1,2,4` measures a cluster instead: for each count, that many node processes on one
+// store (PostgreSQL and Redis when DATABASE_URL and REDIS_URL are set, as `npm run bench:cluster`
+// sets them with throwaway servers; one SQLite data folder otherwise), the load threads'
+// connections shared out among them, each run right after the same run on one SQLite node of its
+// own (the reference): the news read and sign-in, with ratios against that node.
 import { execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
@@ -37,10 +43,27 @@ const RATE = Number(process.env.BENCH_RATE || 1000);
 const READERS = Number(process.env.BENCH_READERS || 2000);
 const AGAINST = process.env.BENCH_AGAINST?.trim() || null;
 const PROFILE = process.env.BENCH_PROFILE?.trim() || null;
+const NODES = nodeCounts(process.argv.slice(2));
 const SPEAKER_ROWS = 2000;
 /** The phone profile of the app's bench: 1.6 Mbit/s down, 150 ms round trips. */
 const PHONE_BITS_PER_SECOND = 1.6e6;
 const PHONE_RTT_MS = 150;
+
+/** The node counts of `--nodes 1,2,4` (or `--nodes=…`; the last one given counts), null without it. */
+function nodeCounts(args: string[]): number[] | null {
+  let given: string | null = null;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--nodes') given = args[++i] ?? '';
+    else if (args[i].startsWith('--nodes=')) given = args[i].slice('--nodes='.length);
+    else throw new Error(`unknown argument ${args[i]} (the bench takes --nodes 1,2,4)`);
+  }
+  if (given === null) return null;
+  const counts = given.split(',').map(Number);
+  if (counts.length === 0 || counts.some((n) => !Number.isInteger(n) || n < 1 || n > 64)) {
+    throw new Error(`--nodes takes node counts from 1 to 64 separated by commas, not "${given}"`);
+  }
+  return counts;
+}
 
 const settings = loadSettings();
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -87,11 +110,22 @@ async function startProcess(
 
 /**
  * A fresh data folder with the demo event, 2,000 more speakers (the speakers list's worst case)
- * and `READERS` attendees with a session each, whose tokens come back.
+ * and `READERS` attendees with a session each, whose tokens come back. In the store the
+ * environment names, or, given `store`, in its database (none: the folder's SQLite): the store
+ * reads DATABASE_URL.
  */
-function prepareData(): { dataDir: string; tokens: string[] } {
+function prepareData(store?: { databaseUrl?: string }): { dataDir: string; tokens: string[] } {
   const dataDir = mkdtempSync(join(tmpdir(), 'event-bench-'));
-  const data = openEvent(dataDir);
+  const runsWith = process.env.DATABASE_URL;
+  if (store?.databaseUrl) process.env.DATABASE_URL = store.databaseUrl;
+  else if (store) delete process.env.DATABASE_URL;
+  let data: ReturnType<typeof openEvent>;
+  try {
+    data = openEvent(dataDir);
+  } finally {
+    if (runsWith === undefined) delete process.env.DATABASE_URL;
+    else process.env.DATABASE_URL = runsWith;
+  }
   try {
     const meta = data.tables.meta(PARTICIPANTS);
     const columns = new Set(meta.columns);
@@ -194,14 +228,24 @@ interface Figures {
 /** A load thread: bench/load.ts, loaded through tsx's loader (a thread does not inherit it). */
 const LOAD_THREAD = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./load.ts', import.meta.url).href)}); });`;
 
-/** Runs one job on every load thread at once and puts their results together. */
-async function load(name: string, url: URL, calls: Call[], paced?: number): Promise<Figures> {
+/**
+ * Runs one job on every load thread at once and puts their results together. Given several
+ * nodes, the connections of all threads together are shared out among them evenly.
+ */
+async function load(name: string, to: URL | URL[], calls: Call[], paced?: number): Promise<Figures> {
+  const nodes = Array.isArray(to) ? to : [to];
+  const url = nodes[0];
+  let firstConnection = 0;
   const jobs = Array.from({ length: THREADS }, (_, thread): LoadJob => {
     const connections = Math.floor(CONNECTIONS / THREADS) + (thread < CONNECTIONS % THREADS ? 1 : 0);
+    // This thread's connection i is connection firstConnection + i of them all.
+    const shift = firstConnection % nodes.length;
+    firstConnection += connections;
     // Each thread takes its own share of the calls, so that the readers are spread over them.
     const share = calls.filter((_, i) => i % THREADS === thread);
     return {
       url: url.href,
+      ...(nodes.length > 1 ? { urls: [...nodes.slice(shift), ...nodes.slice(0, shift)].map((node) => node.href) } : {}),
       calls: share.length > 0 ? share : calls,
       connections,
       seconds: SECONDS,
@@ -253,10 +297,10 @@ interface Target {
 }
 
 /** A server ready for the runs: 40 accounts registered the way the app does it, for sign-in's real hashes. */
-async function target(url: URL, tokens: string[], label: string): Promise<Target> {
+async function target(url: URL, tokens: string[], label: string, prefix = 'bench'): Promise<Target> {
   const usernames: string[] = [];
   for (let i = 0; i < 40; i++) {
-    const username = `bench${i}`;
+    const username = `${prefix}${i}`;
     const content = { username, first_name: 'Bench', last_name: `User ${i}`, password: settings.participantPassword };
     const added = await post(
       url,
@@ -341,7 +385,134 @@ const row = (r: Figures) =>
 
 const stops: (() => Promise<void>)[] = [];
 const folders: string[] = [];
-try {
+const cleanUps: (() => void)[] = [];
+
+/** Runs one statement on the PostgreSQL server of `url` (libpq through pg-native). */
+function onDatabaseServer(url: string, statement: string): void {
+  // In a short process of its own: the binding's clients, collected after `end()`, can trip
+  // libuv's checks in a process that goes on.
+  execFileSync(
+    process.execPath,
+    [
+      '-e',
+      `const Client = require('pg-native'); const client = new Client();
+       client.connectSync(process.argv[1]); client.querySync(process.argv[2]); process.exit(0);`,
+      url,
+      statement,
+    ],
+    { cwd: serverDir, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+}
+
+/** A database of its own on the server of `serverUrl`, and how to drop it. */
+function freshDatabase(serverUrl: string): { url: string; drop: () => void } {
+  const name = `bench_${randomBytes(6).toString('hex')}`;
+  onDatabaseServer(serverUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => onDatabaseServer(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** `--nodes`: each node count on one store against one SQLite node, run by run. */
+async function clusterBench(counts: number[]): Promise<void> {
+  const databaseServer = process.env.DATABASE_URL?.trim() || undefined;
+  const redisUrl = process.env.REDIS_URL?.trim() || undefined;
+  const storeName = `${databaseServer ? 'PostgreSQL' : 'SQLite'}${redisUrl ? ' + Redis' : ''}`;
+
+  // The reference: one node on SQLite, no Redis, on its own data.
+  const reference = prepareData({});
+  folders.push(reference.dataDir);
+  const single = await startProcess(['--import', 'tsx', 'src/main.ts'], serverDir, {
+    PORT: '0',
+    DATA_DIR: reference.dataDir,
+    DATABASE_URL: undefined,
+    REDIS_URL: undefined,
+  });
+  stops.push(single.stop);
+
+  // The cluster's store, shared by the nodes of every count (one after the other).
+  let databaseUrl: string | undefined;
+  if (databaseServer) {
+    const database = freshDatabase(databaseServer);
+    cleanUps.push(database.drop);
+    databaseUrl = database.url;
+  }
+  const shared = prepareData({ databaseUrl });
+  folders.push(shared.dataDir);
+  const nodeEnv = { PORT: '0', DATA_DIR: shared.dataDir, DATABASE_URL: databaseUrl, REDIS_URL: redisUrl };
+
+  // What the load threads manage at best, on the news read's own bytes.
+  const replies: Record<string, string> = {};
+  const sample = await post(single.url, NEWS_PATH, JSON.stringify({ __system__: envelope(reference.tokens[0]) }));
+  if (sample.status !== 200) throw new Error(`the news read failed: ${sample.wire.toString()}`);
+  replies.plain = sample.wire.toString('base64');
+  const floorFile = join(reference.dataDir, 'floor-replies.json');
+  writeFileSync(floorFile, JSON.stringify(replies));
+  const floor = await startProcess(['--import', 'tsx', join(benchDir, 'floor-server.ts')], serverDir, {
+    FLOOR_REPLIES: floorFile,
+  });
+  stops.push(floor.stop);
+  const floorNews: Call[] = reference.tokens.map((token) => ({
+    path: NEWS_PATH,
+    body: JSON.stringify({ __system__: envelope(token) }),
+  }));
+  await load('warm-up', floor.url, floorNews);
+  const floorFigures = await load('floor: node:http, the same bytes', floor.url, floorNews);
+  await floor.stop();
+
+  const one = await target(single.url, reference.tokens, '', 'single');
+  const lines: string[] = [];
+  const summary: string[] = [];
+  for (const count of counts) {
+    // One after the other: the first node to open a new store sets it up.
+    const nodes: Awaited<ReturnType<typeof startProcess>>[] = [];
+    for (let i = 0; i < count; i++) {
+      const node = await startProcess(['--import', 'tsx', 'src/main.ts'], serverDir, nodeEnv);
+      stops.push(node.stop);
+      nodes.push(node);
+    }
+    const urls = nodes.map((node) => node.url);
+    // Accounts registered through the first node, signed in through them all.
+    const cluster = await target(urls[0], shared.tokens, '', `nodes${count}x`);
+    await load('warm-up', urls, cluster.news);
+    const pairs: [Figures, Figures][] = [];
+    for (const [name, calls] of [
+      ['news read (main menu poll)', (t: Target) => t.news],
+      ['sign-in', (t: Target) => t.signIns],
+    ] as const) {
+      const alone = await load(`SQLite, 1 node (reference): ${name}`, single.url, calls(one));
+      const together = await load(`${storeName}, ${count} node${count > 1 ? 's' : ''}: ${name}`, urls, calls(cluster));
+      lines.push(row(alone), row(together));
+      pairs.push([alone, together]);
+    }
+    await Promise.all(nodes.map((node) => node.stop()));
+    const [[newsAlone, news], [signInAlone, signIn]] = pairs;
+    summary.push(
+      `| ${count} | ${news.rate.toFixed(0)} | ${news.p99.toFixed(1)} | ${newsAlone.rate.toFixed(0)} | ${newsAlone.p99.toFixed(1)} | ${(news.rate / newsAlone.rate).toFixed(2)} | ${(news.p99 / newsAlone.p99).toFixed(2)} | ${(news.rate / floorFigures.rate).toFixed(2)} | ${Math.floor(news.rate * 10)} | ${signIn.rate.toFixed(0)} | ${signInAlone.rate.toFixed(0)} | ${(signIn.rate / signInAlone.rate).toFixed(2)} |`,
+    );
+  }
+  await single.stop();
+
+  const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
+  print(
+    `Node ${process.version}, ${cpus().length} × ${cpu}; ${CONNECTIONS} connections from ${THREADS} load threads shared out among the nodes, ${SECONDS} s per call, ${READERS} attendees reading in turn; each node in its own process; cluster store: ${storeName}`,
+  );
+  print('| call | requests | errors | requests/s | bytes/reply | p50 ms | p90 ms | p99 ms | max ms |');
+  print('|---|---|---|---|---|---|---|---|---|');
+  print(row(floorFigures));
+  for (const line of lines) print(line);
+  print('');
+  print(
+    `Per node count, on ${storeName}, each run right after the same run on one SQLite node (the reference); open main menus: one news read each every 10 s:`,
+  );
+  print(
+    '| nodes | news reads/s | p99 ms | reference reads/s | reference p99 ms | reads/s against the reference | p99 against the reference | reads/s against the floor | open main menus | sign-ins/s | reference sign-ins/s | sign-ins/s against the reference |',
+  );
+  print('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const line of summary) print(line);
+}
+
+async function singleServerBench(): Promise<void> {
   const { dataDir, tokens } = prepareData();
   folders.push(dataDir);
   const profile = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
@@ -431,7 +602,13 @@ try {
   print('| encoding | rows | bytes on the wire | against plain | first read ms | next read ms | on the phone s |');
   print('|---|---|---|---|---|---|---|');
   for (const line of speakers) print(line);
+}
+
+try {
+  if (NODES) await clusterBench(NODES);
+  else await singleServerBench();
 } finally {
   await Promise.all(stops.map((stop) => stop()));
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  for (const cleanUp of cleanUps) cleanUp();
 }
