@@ -52,7 +52,7 @@ export class Chats {
 
   byTypes(types: string[]): ChatRecord[] {
     const rows = this.store.db
-      .prepare('SELECT * FROM chats WHERE type IN (SELECT value FROM json_each(?)) ORDER BY created, reference')
+      .prepare('SELECT * FROM chats WHERE type IN (SELECT value FROM json_texts(?)) ORDER BY created, reference')
       .all(JSON.stringify(types)) as ChatRow[];
     return rows.map(toChat);
   }
@@ -414,7 +414,7 @@ export class Gallery {
   albums(types: string[]): AlbumRecord[] {
     const rows = this.store.db
       .prepare(
-        'SELECT reference, type, title, approval FROM albums WHERE type IN (SELECT value FROM json_each(?)) ORDER BY position, reference',
+        'SELECT reference, type, title, approval FROM albums WHERE type IN (SELECT value FROM json_texts(?)) ORDER BY position, reference',
       )
       .all(JSON.stringify(types)) as (Omit<AlbumRecord, 'approval'> & { approval: number })[];
     return rows.map((row) => ({ ...row, approval: row.approval === 1 }));
@@ -694,12 +694,14 @@ export class Devices {
   /** Stores a push in every registered device's history; gives the devices to deliver it to. */
   recordPush(push: { title: string; body: string; section: string; isPopup: boolean }) {
     return this.store.transaction(() => {
-      const { lastInsertRowid } = this.store.db
-        .prepare('INSERT INTO pushes (title, body, section, is_popup, created) VALUES (?, ?, ?, ?, ?)')
-        .run(push.title, push.body, push.section, push.isPopup ? 1 : 0, Date.now());
-      const pushId = Number(lastInsertRowid);
+      const pushId = this.store.db
+        .prepare('INSERT INTO pushes (title, body, section, is_popup, created) VALUES (?, ?, ?, ?, ?) RETURNING id')
+        .pluck()
+        .get(push.title, push.body, push.section, push.isPopup ? 1 : 0, Date.now()) as number;
       this.store.db
-        .prepare(`INSERT INTO push_history (device_id, push_id, status) SELECT device_id, ?, 'stored' FROM devices`)
+        .prepare(
+          `INSERT INTO push_history (device_id, push_id, status) SELECT device_id, CAST(? AS INTEGER), 'stored' FROM devices`,
+        )
         .run(pushId);
       const devices = this.store.db
         .prepare('SELECT device_id, username, push_token, platform, model, version FROM devices ORDER BY device_id')
@@ -734,12 +736,13 @@ export class Outbox {
   constructor(private readonly store: Store) {}
 
   add(mail: Omit<OutboxMail, 'id' | 'error'>): number {
-    const { lastInsertRowid } = this.store.db
+    return this.store.db
       .prepare(
         `INSERT INTO outbox (created, subject, recipients, backend, html, template, status, error)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '')`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, '') RETURNING id`,
       )
-      .run(
+      .pluck()
+      .get(
         Date.now(),
         mail.subject,
         JSON.stringify(mail.recipients),
@@ -747,8 +750,7 @@ export class Outbox {
         mail.html,
         mail.template,
         mail.status,
-      );
-    return Number(lastInsertRowid);
+      ) as number;
   }
 
   get(id: number): OutboxMail | null {
