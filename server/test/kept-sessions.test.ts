@@ -3,11 +3,19 @@
 // acts under its participant's current user name.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import Sqlite from 'better-sqlite3';
-import { join } from 'node:path';
 import { createOrganiserToken } from '../src/app.ts';
 import { openEvent, resetToDemo } from '../src/store/event-data.ts';
-import { call, envelope, post, readPath, signUp, sleep, startTestServer, type TestServer } from './helpers.ts';
+import {
+  call,
+  connectTo,
+  envelope,
+  post,
+  readPath,
+  signUp,
+  sleep,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 const NEWS = readPath('news');
 
@@ -37,7 +45,7 @@ describe('kept sessions', () => {
     [
       'another process deletes it',
       (me) => {
-        const db = new Sqlite(join(t.dataDir, 'event.sqlite'));
+        const db = connectTo(t.dataDir);
         db.prepare('DELETE FROM sessions WHERE idx = ?').run(me.index);
         db.close();
       },
@@ -45,7 +53,7 @@ describe('kept sessions', () => {
     [
       'another process cuts it short',
       (me) => {
-        const db = new Sqlite(join(t.dataDir, 'event.sqlite'));
+        const db = connectTo(t.dataDir);
         db.prepare('UPDATE sessions SET expires = ? WHERE idx = ?').run(Date.now() - 1, me.index);
         db.close();
       },

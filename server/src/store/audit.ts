@@ -4,7 +4,7 @@
 // counts, self-registrations, the demo event) are not recorded. The trail is an SQL table of its
 // own, never one of the named tables, so no read of the API reaches it.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Statement } from './sql.ts';
+import { atMost, type Statement } from './sql.ts';
 import type { Store } from './store.ts';
 
 /** A row's columns as the tables hold them. */
@@ -45,7 +45,6 @@ export function asActor<T>(actor: string, work: () => T, reverts: number | null 
 export function auditedActor(): string | null {
   return context.getStore()?.actor ?? null;
 }
-
 
 interface StoredEntry {
   id: number;
@@ -111,7 +110,7 @@ export class Audit {
         `SELECT * FROM (SELECT * FROM audit ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
          ORDER BY id DESC LIMIT ?) AS recent ORDER BY id`,
       )
-      .all(...params, filter.limit ?? Number.MAX_SAFE_INTEGER) as StoredEntry[];
+      .all(...params, atMost(filter.limit ?? -1)) as StoredEntry[];
     return rows.map(toEntry);
   }
 

@@ -2,7 +2,7 @@
 import { cpSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_ASSETS, DEMO_STATIC_FOLDER, buildDemoEvent } from '../demo/event.ts';
-import { STATIC_FOLDER } from './database.ts';
+import { STATIC_FOLDER, useDatabaseFor } from './database.ts';
 import { Accounts } from './accounts.ts';
 import { importEvent } from './event-file.ts';
 import { Chats, Devices, Gallery, Outbox, Votes } from './modules.ts';
@@ -22,7 +22,12 @@ export interface EventData {
   close(): void;
 }
 
-export function openEvent(dataDir: string): EventData {
+/**
+ * Opens the event of a data folder: its SQLite file, or the PostgreSQL database of `databaseUrl`
+ * or DATABASE_URL (see database.ts).
+ */
+export function openEvent(dataDir: string, databaseUrl?: string): EventData {
+  if (databaseUrl !== undefined) useDatabaseFor(dataDir, databaseUrl);
   const store = new Store(dataDir);
   const data: EventData = {
     dataDir,

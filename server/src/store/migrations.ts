@@ -257,7 +257,9 @@ function addColumn(db: Db, table: string, column: string, definition: string): v
   const present =
     db.dialect === 'postgres'
       ? db
-          .prepare('SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?')
+          .prepare(
+            'SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?',
+          )
           .get(table, column)
       : db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column);
   if (!present) ddl(db, `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
@@ -305,7 +307,7 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 3,
-    name: 'albums that show attendees\' photos at once',
+    name: "albums that show attendees' photos at once",
     // 1: attendees' photos wait for an organiser's approval (every album asked for it before); 0: shown at once.
     up: (db) => addColumn(db, 'albums', 'approval', 'INTEGER NOT NULL DEFAULT 1'),
   },
@@ -317,7 +319,7 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 5,
-    name: 'the audit trail and the schedule import\'s links',
+    name: "the audit trail and the schedule import's links",
     up: (db) => ddl(db, AUDIT_AND_SCHEDULE),
   },
 ];

@@ -3,6 +3,7 @@
 import type { GalleryQuotas, PhotoQuota } from '../config.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { newRowIndex } from './tables.ts';
+import { atMost } from './sql.ts';
 import type { Store } from './store.ts';
 
 const parseList = (text: string) => JSON.parse(text) as string[];
@@ -131,7 +132,7 @@ export class Chats {
     }
     const rows = this.store.db
       .prepare('SELECT * FROM messages WHERE chat = ? AND seq > ? ORDER BY seq LIMIT ?')
-      .all(reference, after, limit) as MessageRow[];
+      .all(reference, after, atMost(limit)) as MessageRow[];
     return rows.map(toMessage);
   }
 
@@ -431,7 +432,7 @@ export class Gallery {
   waiting(album?: string): PhotoRecord[] {
     if (album !== undefined) this.album(album);
     const rows = this.store.db
-      .prepare('SELECT * FROM photos WHERE approved = 0 AND (? IS NULL OR album = ?) ORDER BY seq')
+      .prepare('SELECT * FROM photos WHERE approved = 0 AND (CAST(? AS TEXT) IS NULL OR album = ?) ORDER BY seq')
       .all(album ?? null, album ?? null) as PhotoRow[];
     return rows.map(toPhoto);
   }
@@ -446,10 +447,10 @@ export class Gallery {
     if (lastUid !== null) after = this.row(album, lastUid).seq;
     const rows = this.store.db
       .prepare(
-        `SELECT * FROM photos WHERE album = ? AND seq > ? AND (? IS NULL OR approved = 1 OR posted_by = ?)
+        `SELECT * FROM photos WHERE album = ? AND seq > ? AND (CAST(? AS TEXT) IS NULL OR approved = 1 OR posted_by = ?)
          ORDER BY seq LIMIT ?`,
       )
-      .all(album, after, viewer, viewer, limit) as PhotoRow[];
+      .all(album, after, viewer, viewer, atMost(limit)) as PhotoRow[];
     return rows.map(toPhoto);
   }
 
@@ -682,12 +683,12 @@ export class Devices {
       .prepare(
         `SELECT p.id, p.title, p.body, p.section, p.is_popup, p.created,
            count(h.device_id) AS devices,
-           coalesce(sum(h.status = 'delivered'), 0) AS delivered,
-           coalesce(sum(h.status = 'failed'), 0) AS failed
+           coalesce(sum(CASE WHEN h.status = 'delivered' THEN 1 ELSE 0 END), 0) AS delivered,
+           coalesce(sum(CASE WHEN h.status = 'failed' THEN 1 ELSE 0 END), 0) AS failed
          FROM pushes p LEFT JOIN push_history h ON h.push_id = p.id
          GROUP BY p.id ORDER BY p.id DESC LIMIT ?`,
       )
-      .all(limit) as (StoredPush & { devices: number; delivered: number; failed: number })[];
+      .all(atMost(limit)) as (StoredPush & { devices: number; delivered: number; failed: number })[];
     return rows.map((row) => ({ ...pushOf(row), devices: row.devices, delivered: row.delivered, failed: row.failed }));
   }
 

@@ -28,6 +28,9 @@ const parsers: Record<number, (text: string) => unknown> = {
 const asText = (text: string) => text;
 const TYPES = { getTypeParser: (oid: number) => parsers[oid] ?? asText };
 
+/** Connections closed a moment ago (see `close`). */
+const closing = new Set<Client>();
+
 /** Prepared statements kept per connection; the texts beyond them are sent whole each time. */
 const MAX_PREPARED = 2000;
 
@@ -200,13 +203,7 @@ export class PostgresDb implements Db {
 
   foreignVersion(): number {
     if (this.depth > 0) return this.foreign;
-    this.versionStatement ??= new PostgresStatement<number>(
-      this,
-      'SELECT version FROM store_version',
-      0,
-      null,
-      false,
-    );
+    this.versionStatement ??= new PostgresStatement<number>(this, 'SELECT version FROM store_version', 0, null, false);
     this.versionStatement.pluck();
     const version = this.versionStatement.get() as number;
     if (version !== this.known) {
@@ -224,6 +221,11 @@ export class PostgresDb implements Db {
     if (!this.connected) return;
     this.connected = false;
     this.client.end();
+    // libpq's binding closes its socket watcher asynchronously, in memory of the connection object:
+    // were that object collected before libuv finishes the close, the process would abort. It is
+    // held a while longer.
+    closing.add(this.client);
+    setTimeout(() => closing.delete(this.client), 1000).unref();
   }
 }
 

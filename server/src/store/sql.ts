@@ -11,6 +11,9 @@
 //   number_or_null(x)               the number a text spells, or NULL
 //   instr(text, part)               where `part` starts in `text` (1-based), 0 when it is not there
 
+/** A LIMIT's value: a negative limit (SQLite's "no limit", which PostgreSQL refuses) as no limit. */
+export const atMost = (limit: number): number => (limit < 0 ? Number.MAX_SAFE_INTEGER : limit);
+
 export type SqlValue = string | number | bigint | null | Buffer;
 
 export interface RunResult {

@@ -54,8 +54,10 @@ export class Store {
     if (url === null) return existsSync(join(dataDir, DATABASE_FILE));
     const db = new PostgresDb(url);
     try {
-      return db.prepare("SELECT to_regclass('meta') IS NOT NULL").pluck().get() === 1 &&
-        db.prepare("SELECT 1 FROM meta WHERE key = 'created'").get() !== undefined;
+      return (
+        db.prepare("SELECT to_regclass('meta') IS NOT NULL").pluck().get() === 1 &&
+        db.prepare("SELECT 1 FROM meta WHERE key = 'created'").get() !== undefined
+      );
     } finally {
       db.close();
     }

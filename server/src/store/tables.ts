@@ -4,6 +4,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { auditedActor, recordAudit } from './audit.ts';
+import { atMost } from './sql.ts';
 import type { Store } from './store.ts';
 
 /** Who may read and write a table besides organisers (who may do everything). */
@@ -296,7 +297,7 @@ export class Tables {
     const offset = query.limit === -1 ? 0 : (query.page - 1) * query.limit;
     const stored = this.db
       .prepare(`SELECT idx, data FROM rows WHERE ${whereText} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
-      .all(...params, ...orderParams, query.limit === -1 ? Number.MAX_SAFE_INTEGER : query.limit, offset) as StoredRow[];
+      .all(...params, ...orderParams, atMost(query.limit), offset) as StoredRow[];
 
     const cells = stored.map((row) => JSON.parse(row.data) as Cells);
     const rows = stored.map((row, i) => shapeRow(row.idx, cells[i], columns));
@@ -416,7 +417,10 @@ export class Tables {
    */
   reorder(table: string, indexes: string[]): void {
     // On PostgreSQL the key's own sequence hands the next number, so that later rows never meet it.
-    const next = this.db.dialect === 'postgres' ? "nextval(pg_get_serial_sequence('rows', 'seq'))" : '(SELECT max(seq) + 1 FROM rows)';
+    const next =
+      this.db.dialect === 'postgres'
+        ? "nextval(pg_get_serial_sequence('rows', 'seq'))"
+        : '(SELECT max(seq) + 1 FROM rows)';
     const move = this.db.prepare(`UPDATE rows SET seq = ${next} WHERE tbl = ? AND idx = ?`);
     const named = new Set(indexes);
     for (const index of [...indexes, ...this.rowOrder(table).filter((index) => !named.has(index))]) {
