@@ -89,6 +89,7 @@ export class PostgresDb implements Db {
   private readonly watch = new RowWatch();
   private connected = true;
   private depth = 0;
+  private changes = 0;
   /** The transaction under way has bumped `store_version` (to `bumpedTo`). */
   private bumped = false;
   private bumpedTo = 0;
@@ -139,12 +140,15 @@ export class PostgresDb implements Db {
     }
     const rows =
       name === undefined ? this.client.querySync(statement.text, values) : this.client.executeSync(name, values);
-    if (statement.table !== null) this.watch.changed(statement.table, this.lastChanges());
+    // Read now: the COMMIT of a write that is a transaction of its own comes after it.
+    this.changes = Number(this.client.pq.cmdTuples()) || 0;
+    if (statement.table !== null) this.watch.changed(statement.table, this.changes);
     return rows;
   }
 
+  /** The rows the last statement inserted, updated or deleted. */
   lastChanges(): number {
-    return Number(this.client.pq.cmdTuples()) || 0;
+    return this.changes;
   }
 
   transaction<A extends unknown[], T>(work: (...args: A) => T): (...args: A) => T {
