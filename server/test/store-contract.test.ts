@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Sqlite from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/store/database.ts';
+import { openEvent } from '../src/store/event-data.ts';
 import { MIGRATIONS, migrate, type Migration } from '../src/store/migrations.ts';
 import { PostgresDb } from '../src/store/postgres.ts';
 import { numberedPlaceholders, type Db } from '../src/store/sql.ts';
 import { numberOrNull, SqliteDb } from '../src/store/sqlite.ts';
-import { dropDatabase, freshDatabaseUrl, tableNames } from './helpers.ts';
+import { Store } from '../src/store/store.ts';
+import { dropDatabase, freshDatabaseUrl, freshDataDir, removeDataDir, tableNames } from './helpers.ts';
 
 describe('placeholders on PostgreSQL', () => {
   const cases: [string, string, number][] = [
@@ -293,6 +295,19 @@ describe('a data folder made before the store had migrations', () => {
     } finally {
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('whether a data folder holds an event', () => {
+  it("is the store's to say: not before the event is made, and so after", () => {
+    const dataDir = freshDataDir('exists-');
+    try {
+      assert.equal(Store.exists(dataDir), false);
+      openEvent(dataDir).close();
+      assert.equal(Store.exists(dataDir), true);
+    } finally {
+      removeDataDir(dataDir);
     }
   });
 });
