@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createOrganiserToken } from '../src/app.ts';
+import { databaseUrlOf } from '../src/store/database.ts';
 import { openEvent, resetToDemo } from '../src/store/event-data.ts';
 import {
   call,
@@ -82,6 +83,22 @@ describe('kept sessions', () => {
     assert.equal((await call(t, '/organiser/signout/', {}, token)).status, 200);
     assert.equal((await call(t, readPath('questions_speaker'), {}, token)).status, 401);
   });
+
+  it(
+    'refuses a session kept on this node once it signs out on another node of the same database',
+    { skip: process.env.DATABASE_URL ? false : 'on SQLite a data folder has one node' },
+    async () => {
+      const other = await startTestServer({ databaseUrl: databaseUrlOf(t.dataDir) as string });
+      try {
+        const token = createOrganiserToken(t.dataDir);
+        assert.equal((await call(t, readPath('questions_speaker'), {}, token)).status, 200);
+        assert.equal((await call(other, '/organiser/signout/', {}, token)).status, 200);
+        assert.equal((await call(t, readPath('questions_speaker'), {}, token)).status, 401);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('still checks the signature of a kept session', async () => {
     const me = await keptSession();
