@@ -8,7 +8,6 @@ import { WebSocket } from 'ws';
 import { createOrganiserToken, startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 import type { LogOptions } from '../src/logging.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
-import Client from 'pg-native';
 import { DATABASE_FILE, databaseUrlOf, useDatabaseFor } from '../src/store/database.ts';
 import { PostgresDb } from '../src/store/postgres.ts';
 import type { Db } from '../src/store/sql.ts';
@@ -20,7 +19,7 @@ export const settings: Settings = loadSettings();
 
 /** The PostgreSQL server of the test run (DATABASE_URL), or undefined to test on SQLite. */
 const runDatabase = process.env.DATABASE_URL?.trim() || undefined;
-let admin: Client | null = null;
+let admin: PostgresDb | null = null;
 
 /**
  * A new empty database on the server of the run's DATABASE_URL (a schema of its own, named by the
@@ -28,13 +27,9 @@ let admin: Client | null = null;
  */
 export function freshDatabaseUrl(): string | undefined {
   if (runDatabase === undefined) return undefined;
-  if (!admin) {
-    admin = new Client();
-    admin.connectSync(runDatabase);
-    admin.querySync("SET client_min_messages = 'warning'");
-  }
+  admin ??= new PostgresDb(runDatabase);
   const schema = `test_${randomBytes(8).toString('hex')}`;
-  admin.querySync(`CREATE SCHEMA ${schema}`);
+  admin.exec(`CREATE SCHEMA ${schema}`);
   const options = encodeURIComponent(`-c search_path=${schema}`);
   return `${runDatabase}${runDatabase.includes('?') ? '&' : '?'}options=${options}`;
 }
@@ -42,7 +37,7 @@ export function freshDatabaseUrl(): string | undefined {
 /** Drops a database `freshDatabaseUrl` made. */
 export function dropDatabase(url: string | null | undefined): void {
   const schema = url && /search_path%3D(test_[0-9a-f]+)/.exec(url)?.[1];
-  if (schema && admin) admin.querySync(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  if (schema && admin) admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
 }
 
 /**

@@ -12,7 +12,8 @@
 //   the one row of `store_version`. That also holds the writers of the database one after another
 //   from their first write on, so the record of changes grows in the order of the commits, which
 //   the pollers of other nodes rely on.
-import Client from 'pg-native';
+import { createRequire } from 'node:module';
+import type Client from 'pg-native';
 import { RowWatch, numberedPlaceholders, rewrittenTable, type Db, type RunResult, type Statement } from './sql.ts';
 
 const asNumber = (text: string) => Number(text);
@@ -27,6 +28,16 @@ const parsers: Record<number, (text: string) => unknown> = {
 };
 const asText = (text: string) => text;
 const TYPES = { getTypeParser: (oid: number) => parsers[oid] ?? asText };
+
+/**
+ * pg-native, loaded when a PostgreSQL database is first opened: on SQLite the backend starts without
+ * it (and without libpq).
+ */
+let NativeClient: typeof Client | null = null;
+function newClient(): Client {
+  NativeClient ??= createRequire(import.meta.url)('pg-native') as typeof Client;
+  return new NativeClient({ types: TYPES });
+}
 
 /** Connections closed a moment ago (see `close`). */
 const closing = new Set<Client>();
@@ -84,7 +95,7 @@ class PostgresStatement<Row> implements Statement<Row> {
 
 export class PostgresDb implements Db {
   readonly dialect = 'postgres';
-  private readonly client = new Client({ types: TYPES });
+  private readonly client = newClient();
   private readonly prepared = new Map<string, string>();
   private readonly watch = new RowWatch();
   private connected = true;
