@@ -338,6 +338,9 @@ export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): number[] 
       // The counter of write transactions (see postgres.ts), before the first write below.
       db.exec(`CREATE TABLE IF NOT EXISTS store_version (id INTEGER PRIMARY KEY, version BIGINT NOT NULL);
         INSERT INTO store_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING`);
+      // Any write first takes the writers' turn (the counter's row): taken before the schema's
+      // locks, it cannot deadlock with a node that writes meanwhile.
+      db.prepare('UPDATE store_version SET version = version WHERE id = 0').run();
     }
     ddl(
       db,
