@@ -241,6 +241,32 @@ for (const store of stores) {
       assert.equal(heard, 3);
     });
 
+    it(
+      'connects again when the server has ended its connection, with a fresh look at what others did',
+      { skip: store.name === 'PostgreSQL' ? false : 'a file has no connection to lose' },
+      () => {
+        const end = () => {
+          const pid = db.prepare('SELECT pg_backend_pid()').pluck().get();
+          const other = opened.other();
+          try {
+            other.prepare('SELECT pg_terminate_backend(CAST(? AS INTEGER))').get(pid);
+          } finally {
+            other.close();
+          }
+        };
+        const before = db.foreignVersion();
+        end();
+        assert.notEqual(db.foreignVersion(), before, 'a fresh look');
+        end();
+        assert.equal(db.prepare("SELECT value FROM meta WHERE key = 'theirs'").pluck().get(), '1');
+        end();
+        db.prepare("INSERT INTO meta (key, value) VALUES ('after', '1')").run();
+        end();
+        db.transaction(() => db.prepare("UPDATE meta SET value = '2' WHERE key = 'after'").run())();
+        assert.equal(db.prepare("SELECT value FROM meta WHERE key = 'after'").pluck().get(), '2');
+      },
+    );
+
     it('applies migrations once, and a failing one leaves the store as it was', () => {
       assert.deepEqual(migrate(db), []);
       const failing: Migration[] = [

@@ -42,6 +42,20 @@ function newClient(): Client {
 /** Connections closed a moment ago (see `close`). */
 const closing = new Set<Client>();
 
+/**
+ * libpq's binding closes its socket watcher asynchronously, in memory of the connection object:
+ * were that object collected before libuv finishes the close, the process would abort. It is held
+ * a while longer.
+ */
+function holdWhileClosing(client: Client): void {
+  closing.add(client);
+  setTimeout(() => closing.delete(client), 1000).unref();
+}
+
+/** What libpq says when the server has gone away. */
+const CONNECTION_LOST =
+  /server closed the connection|no connection to the server|terminating connection|could not (send|receive) data|connection not open|SSL SYSCALL/i;
+
 /** Prepared statements kept per connection; the texts beyond them are sent whole each time. */
 const MAX_PREPARED = 2000;
 
@@ -95,7 +109,9 @@ class PostgresStatement<Row> implements Statement<Row> {
 
 export class PostgresDb implements Db {
   readonly dialect = 'postgres';
-  private readonly client = newClient();
+  private client = newClient();
+  /** The connection was lost: the next statement outside a transaction connects again. */
+  private lost = false;
   private readonly prepared = new Map<string, string>();
   private readonly watch = new RowWatch();
   private connected = true;
@@ -111,9 +127,38 @@ export class PostgresDb implements Db {
   private versionStatement: PostgresStatement<number> | null = null;
 
   constructor(readonly url: string) {
-    this.client.connectSync(url);
+    this.connect();
+  }
+
+  private connect(): void {
+    this.client.connectSync(this.url);
     // The schema's "IF NOT EXISTS" would otherwise print notices on the process's error output.
     this.client.querySync("SET client_min_messages = 'warning'");
+  }
+
+  /**
+   * After the server went away (a restart, a fail-over), a new connection: its prepared statements
+   * are gone, and what others committed meanwhile is looked at anew (the caches are dropped).
+   */
+  private reconnect(): void {
+    const old = this.client;
+    old.end();
+    holdWhileClosing(old);
+    this.client = newClient();
+    this.prepared.clear();
+    this.lost = false;
+    this.known = -1;
+    this.connect();
+  }
+
+  /** Runs a call of the connection, noting a lost connection. */
+  private send<T>(call: () => T): T {
+    try {
+      return call();
+    } catch (err) {
+      if (CONNECTION_LOST.test(String((err as Error).message))) this.lost = true;
+      throw err;
+    }
   }
 
   get open(): boolean {
@@ -130,7 +175,8 @@ export class PostgresDb implements Db {
   }
 
   exec(sql: string): void {
-    this.client.querySync(sql);
+    if (this.lost && this.depth === 0) this.reconnect();
+    this.send(() => this.client.querySync(sql));
   }
 
   /** Runs one statement; a write outside a transaction becomes a transaction of its own. */
@@ -143,14 +189,30 @@ export class PostgresDb implements Db {
       throw new RangeError(`the statement takes ${statement.count} values, not ${params.length}`);
     }
     const values = params.map(bound);
+    if (this.depth > 0) return this.run(statement, values);
+    // Outside a transaction only reads come here: one that meets a lost connection is sent again.
+    if (this.lost) this.reconnect();
+    try {
+      return this.run(statement, values);
+    } catch (err) {
+      if (!this.lost) throw err;
+      this.reconnect();
+      return this.run(statement, values);
+    }
+  }
+
+  private run(statement: PostgresStatement<unknown>, values: (string | null)[]): Record<string, unknown>[] {
     let name = this.prepared.get(statement.text);
     if (name === undefined && this.prepared.size < MAX_PREPARED) {
       name = `s${this.prepared.size + 1}`;
-      this.client.prepareSync(name, statement.text, statement.count);
+      const prepared = name;
+      this.send(() => this.client.prepareSync(prepared, statement.text, statement.count));
       this.prepared.set(statement.text, name);
     }
-    const rows =
-      name === undefined ? this.client.querySync(statement.text, values) : this.client.executeSync(name, values);
+    const named = name;
+    const rows = this.send(() =>
+      named === undefined ? this.client.querySync(statement.text, values) : this.client.executeSync(named, values),
+    );
     // Read now: the COMMIT of a write that is a transaction of its own comes after it.
     this.changes = Number(this.client.pq.cmdTuples()) || 0;
     if (statement.table !== null) this.watch.changed(statement.table, this.changes);
@@ -166,31 +228,42 @@ export class PostgresDb implements Db {
     return (...args: A) => {
       const outer = this.depth === 0;
       const savepoint = `nested_${this.depth}`;
-      this.client.querySync(outer ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+      if (outer && this.lost) this.reconnect();
+      try {
+        this.send(() => this.client.querySync(outer ? 'BEGIN' : `SAVEPOINT ${savepoint}`));
+      } catch (err) {
+        if (!outer || !this.lost) throw err;
+        this.reconnect();
+        this.client.querySync('BEGIN');
+      }
       this.depth++;
       let result: T;
       try {
         result = work(...args);
       } catch (err) {
         this.depth--;
+        if (outer) this.bumped = false;
         try {
-          this.client.querySync(outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}`);
-          if (!outer) this.client.querySync(`RELEASE SAVEPOINT ${savepoint}`);
-        } finally {
-          if (outer) this.bumped = false;
+          this.send(() => this.client.querySync(outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}`));
+          if (!outer) this.send(() => this.client.querySync(`RELEASE SAVEPOINT ${savepoint}`));
+        } catch {
+          // A lost connection has rolled the transaction back already; with any other fault here
+          // the connection's state is unknown and the next statement starts on a new one. The first
+          // fault is the one told.
+          this.lost = true;
         }
         throw err;
       }
       this.depth--;
       if (!outer) {
-        this.client.querySync(`RELEASE SAVEPOINT ${savepoint}`);
+        this.send(() => this.client.querySync(`RELEASE SAVEPOINT ${savepoint}`));
         return result;
       }
       try {
-        this.client.querySync('COMMIT');
+        this.send(() => this.client.querySync('COMMIT'));
       } catch (err) {
         this.bumped = false;
-        if (this.client.getTransactionStatus() !== 'I') this.client.querySync('ROLLBACK');
+        if (!this.lost && this.client.getTransactionStatus() !== 'I') this.client.querySync('ROLLBACK');
         throw err;
       }
       if (this.bumped) {
@@ -236,11 +309,7 @@ export class PostgresDb implements Db {
     if (!this.connected) return;
     this.connected = false;
     this.client.end();
-    // libpq's binding closes its socket watcher asynchronously, in memory of the connection object:
-    // were that object collected before libuv finishes the close, the process would abort. It is
-    // held a while longer.
-    closing.add(this.client);
-    setTimeout(() => closing.delete(this.client), 1000).unref();
+    holdWhileClosing(this.client);
   }
 }
 
