@@ -18,13 +18,14 @@ export const DATABASE_FILE = 'event.sqlite';
 export const STATIC_FOLDER = 'static';
 
 /** Databases given to data folders by `useDatabaseFor`, by the folder's full path. */
-const assigned = new Map<string, string>();
+const assigned = new Map<string, string | null>();
 
 /**
- * From now on, the event of `dataDir` is kept in the database at `url` (a PostgreSQL address),
- * whatever DATABASE_URL says; the tests give each fresh data folder a database of its own so.
+ * From now on, the event of `dataDir` is kept in the database at `url` (a PostgreSQL address; null:
+ * the folder's own SQLite file), whatever DATABASE_URL says; the tests give each fresh data folder a
+ * database of its own so.
  */
-export function useDatabaseFor(dataDir: string, url: string): void {
+export function useDatabaseFor(dataDir: string, url: string | null): void {
   assigned.set(resolve(dataDir), url);
 }
 
@@ -33,8 +34,9 @@ export function useDatabaseFor(dataDir: string, url: string): void {
  * `useDatabaseFor`'s, or DATABASE_URL when it is a postgres:// or postgresql:// address.
  */
 export function databaseUrlOf(dataDir: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const url = assigned.get(resolve(dataDir)) ?? env.DATABASE_URL?.trim();
-  if (url === undefined || url === '') return null;
+  const folder = resolve(dataDir);
+  const url = assigned.has(folder) ? assigned.get(folder) : env.DATABASE_URL?.trim();
+  if (url === undefined || url === null || url === '') return null;
   if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address, or unset');
   return url;
 }
