@@ -73,7 +73,6 @@ function measure(label: string, url: string | null): Record<string, number> {
     const ops = operations(data);
     const figures: Record<string, number> = {};
     for (const [name, work] of Object.entries(ops)) figures[name] = rate(work);
-    console.log(`measured on ${label}`);
     return figures;
   } finally {
     data.close();
@@ -98,17 +97,21 @@ if (base) {
   }
 }
 
-const fmt = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
-const rows = Object.keys(sqlite).map((name) => ({
-  operation: name,
-  SQLite: fmt(sqlite[name]),
-  ...(postgres
-    ? {
-        PostgreSQL: fmt(postgres[name]),
-        'µs each (PostgreSQL)': (1e6 / postgres[name]).toFixed(0),
-        'SQLite ÷ PostgreSQL': (sqlite[name] / postgres[name]).toFixed(1),
-      }
-    : {}),
-}));
-console.table(rows);
-if (!postgres) console.log('Set DATABASE_URL to a PostgreSQL server to compare.');
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
+const table: string[][] = [
+  ['operation', 'SQLite', ...(postgres ? ['PostgreSQL', 'µs each there', 'SQLite ÷ PostgreSQL'] : [])],
+  ...Object.keys(sqlite).map((name) => [
+    name,
+    perSecond(sqlite[name]),
+    ...(postgres
+      ? [perSecond(postgres[name]), (1e6 / postgres[name]).toFixed(0), (sqlite[name] / postgres[name]).toFixed(1)]
+      : []),
+  ]),
+];
+const widths = table[0].map((_, column) => Math.max(...table.map((row) => row[column].length)));
+for (const row of table)
+  print(
+    row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '),
+  );
+if (!postgres) print('Set DATABASE_URL to a PostgreSQL server to compare.');
