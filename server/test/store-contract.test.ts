@@ -337,3 +337,50 @@ describe('whether a data folder holds an event', () => {
     }
   });
 });
+
+describe('changes of other processes', () => {
+  it('reach the listeners of the others once, in the order of the record, with the caches dropped', () => {
+    const dataDir = freshDataDir('changes-');
+    openEvent(dataDir).close();
+    const here = new Store(dataDir);
+    const there = new Store(dataDir);
+    try {
+      const heard: string[] = [];
+      const dropped: (string | null)[] = [];
+      here.onChange((change) => heard.push(`${change.entry}:${change.indexes.join(',')}`));
+      here.registerCache((entry) => dropped.push(entry));
+      const committed: number[][] = [];
+      there.onLocalCommit((changes) => committed.push(changes.map((change) => change.seq)));
+
+      here.refreshIfChanged();
+      dropped.length = 0;
+      there.transaction(() => {
+        there.recordChange({ entry: 'news', action: 'add', indexes: ['a'] });
+        there.recordChange({ entry: 'news', action: 'edit', indexes: ['b'] });
+      });
+      there.transaction(() => there.recordChange({ entry: 'chat:general', action: 'add', indexes: ['c'] }));
+      assert.throws(() =>
+        there.transaction(() => {
+          there.recordChange({ entry: 'news', action: 'delete', indexes: ['never'] });
+          throw new Error('rolled back');
+        }),
+      );
+      here.transaction(() => here.recordChange({ entry: 'news', action: 'add', indexes: ['own'] }));
+
+      here.refreshIfChanged();
+      assert.deepEqual(heard, ['news:own', 'news:a', 'news:b', 'chat:general:c']);
+      assert.ok(dropped.includes(null), 'the caches dropped whole');
+      assert.equal(committed.length, 2);
+      assert.ok(committed.flat().every((seq, i, all) => i === 0 || seq > all[i - 1]));
+
+      heard.length = 0;
+      here.refreshIfChanged();
+      here.pollForeignChanges();
+      assert.deepEqual(heard, [], 'told once');
+    } finally {
+      here.close();
+      there.close();
+      removeDataDir(dataDir);
+    }
+  });
+});
