@@ -22,6 +22,9 @@ export interface EventData {
   close(): void;
 }
 
+/** The lock (PostgreSQL's advisory locks) held while the first event of a database is made. */
+const FIRST_EVENT_LOCK = 4_242_002;
+
 /**
  * Opens the event of a data folder: its SQLite file, or the PostgreSQL database of `databaseUrl`
  * or DATABASE_URL (see database.ts).
@@ -42,7 +45,17 @@ export function openEvent(dataDir: string, databaseUrl?: string): EventData {
     close: () => store.close(),
   };
   try {
-    if (!store.db.prepare("SELECT 1 FROM meta WHERE key = 'created'").get()) resetToDemo(data);
+    const made = () => store.db.prepare("SELECT 1 FROM meta WHERE key = 'created'").get() !== undefined;
+    if (store.db.dialect === 'postgres') {
+      // Nodes started together on an empty database: the first makes the demo event, the others
+      // wait for it and find it made.
+      store.transaction(() => {
+        store.db.prepare('SELECT pg_advisory_xact_lock(?)').get(FIRST_EVENT_LOCK);
+        if (!made()) resetToDemo(data);
+      });
+    } else if (!made()) {
+      resetToDemo(data);
+    }
   } catch (err) {
     store.close();
     throw err;
