@@ -20,6 +20,8 @@ export const settings: Settings = loadSettings();
 /** The PostgreSQL server of the test run (DATABASE_URL), or undefined to test on SQLite. */
 const runDatabase = process.env.DATABASE_URL?.trim() || undefined;
 let admin: PostgresDb | null = null;
+/** The schemas `freshDatabaseUrl` made that are still there. */
+const made = new Set<string>();
 
 /**
  * A new empty database on the server of the run's DATABASE_URL (a schema of its own, named by the
@@ -27,9 +29,16 @@ let admin: PostgresDb | null = null;
  */
 export function freshDatabaseUrl(): string | undefined {
   if (runDatabase === undefined) return undefined;
-  admin ??= new PostgresDb(runDatabase);
+  if (!admin) {
+    admin = new PostgresDb(runDatabase);
+    // What the tests of this file left behind goes with the process.
+    process.once('exit', () => {
+      for (const schema of made) admin?.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    });
+  }
   const schema = `test_${randomBytes(8).toString('hex')}`;
   admin.exec(`CREATE SCHEMA ${schema}`);
+  made.add(schema);
   const options = encodeURIComponent(`-c search_path=${schema}`);
   return `${runDatabase}${runDatabase.includes('?') ? '&' : '?'}options=${options}`;
 }
@@ -37,7 +46,10 @@ export function freshDatabaseUrl(): string | undefined {
 /** Drops a database `freshDatabaseUrl` made. */
 export function dropDatabase(url: string | null | undefined): void {
   const schema = url && /search_path%3D(test_[0-9a-f]+)/.exec(url)?.[1];
-  if (schema && admin) admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  if (schema && admin) {
+    admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    made.delete(schema);
+  }
 }
 
 /**
