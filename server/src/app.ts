@@ -39,6 +39,8 @@ import { COMPRESSION, corsAndErrors, serveFiles } from './web.ts';
 export interface AppOptions {
   /** The data folder; created and filled with the demo event when it holds no event yet. */
   dataDir: string;
+  /** The PostgreSQL database of the event, instead of DATABASE_URL (several nodes in one test). */
+  databaseUrl?: string;
   /** The deployment file; default event.config.json at the root, or the one named by EVENT_CONFIG. */
   configPath?: string;
   /** The built app; default the repository's www/; null: serve no app. */
@@ -119,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter: schemaRefusal,
   });
 
-  const data = openEvent(dataDir);
+  const data = openEvent(dataDir, options.databaseUrl);
   const envelope = new EnvelopeCheck(settings.eventGuid, settings.signatureMarker, data.accounts);
   const hub = new LiveHub({
     data,

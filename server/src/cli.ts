@@ -68,6 +68,8 @@ Commands:
 
 Options for every command:
   --data <folder>            The data folder (default: DATA_DIR, else server/data).
+                             With DATABASE_URL set (postgres://…), the event is in that
+                             PostgreSQL database and the folder keeps its uploads.
   --config <file>            The deployment file (default: EVENT_CONFIG, else event.config.json).
   --help                     Show this text.
 `;

@@ -1,9 +1,17 @@
 // The check of every API call: signature, event, session, body forms, paths, cross-origin replies.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import Sqlite from 'better-sqlite3';
-import { join } from 'node:path';
-import { call, envelope, post, readPath, settings, signUp, startTestServer, type TestServer } from './helpers.ts';
+import {
+  call,
+  connectTo,
+  envelope,
+  post,
+  readPath,
+  settings,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 let t: TestServer;
 before(async () => {
@@ -52,7 +60,7 @@ describe('the signature', () => {
     assert.equal((await call(t, NEWS, {}, unknown)).status, 401);
 
     const expired = await signUp(t);
-    const db = new Sqlite(join(t.dataDir, 'event.sqlite'));
+    const db = connectTo(t.dataDir);
     db.prepare('UPDATE sessions SET expires = ? WHERE idx = ?').run(Date.now() - 1, expired.index);
     db.close();
     const reply = await call(t, NEWS, {}, expired.token);

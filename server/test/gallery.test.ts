@@ -2,16 +2,21 @@
 // once or kept until an organiser approves it with `npm run event -- approve-photos`, and what
 // the live channel tells a screen that follows the album.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Sqlite from 'better-sqlite3';
 import { run } from '../src/cli.ts';
-import { DATABASE_FILE } from '../src/store/database.ts';
 import { openEvent } from '../src/store/event-data.ts';
 import { importEvent, type EventFile } from '../src/store/event-file.ts';
-import { call, envelope, post, signUp, startTestServer, type Loose, type TestServer } from './helpers.ts';
+import {
+  call,
+  envelope,
+  connectTo,
+  freshDataDir,
+  post,
+  signUp,
+  startTestServer,
+  type Loose,
+  type TestServer,
+} from './helpers.ts';
 import { changedFrame, connectAs, type LiveClient } from './live-helpers.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
@@ -139,7 +144,7 @@ describe('the photo wall', () => {
 
 describe('albums in an event file and in older data folders', () => {
   it('refuses an album whose approval is not true or false, and keeps the default of asking', async () => {
-    const data = openEvent(mkdtempSync(join(tmpdir(), 'albums-')));
+    const data = openEvent(freshDataDir('albums-'));
     try {
       const album = (approval?: unknown): EventFile =>
         ({ tables: {}, albums: [{ reference: 'a', type: 'event', title: 'A', approval }] }) as EventFile;
@@ -152,9 +157,11 @@ describe('albums in an event file and in older data folders', () => {
   });
 
   it('gives albums of a data folder made before the approval column the old rule: photos wait', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'old-albums-'));
+    const folder = freshDataDir('old-albums-');
     openEvent(folder).close();
-    const db = new Sqlite(join(folder, DATABASE_FILE));
+    // As a data folder made before the approval column, and before the store kept its migrations.
+    const db = connectTo(folder);
+    db.exec('DROP TABLE schema_migrations');
     db.exec('ALTER TABLE albums DROP COLUMN approval');
     db.prepare("INSERT INTO albums (reference, type, title, position) VALUES ('old', 'event', 'Old', 0)").run();
     db.close();

@@ -1,6 +1,6 @@
 // A server on a free port with a fresh data folder, and a client that signs its calls the way
 // the app does (JSON as a text/plain body, the __system__ block last).
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +8,91 @@ import { WebSocket } from 'ws';
 import { createOrganiserToken, startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
 import type { LogOptions } from '../src/logging.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
+import { DATABASE_FILE, databaseUrlOf, useDatabaseFor } from '../src/store/database.ts';
+import { PostgresDb } from '../src/store/postgres.ts';
+import type { Db } from '../src/store/sql.ts';
+import { SqliteDb } from '../src/store/sqlite.ts';
 import { openEvent } from '../src/store/event-data.ts';
 import { importEvent, type EventFile } from '../src/store/event-file.ts';
 
 export const settings: Settings = loadSettings();
+
+/** The PostgreSQL server of the test run (DATABASE_URL), or undefined to test on SQLite. */
+const runDatabase = process.env.DATABASE_URL?.trim() || undefined;
+let admin: PostgresDb | null = null;
+/** The schemas `freshDatabaseUrl` made that are still there. */
+const made = new Set<string>();
+
+/**
+ * A new empty database on the server of the run's DATABASE_URL (a schema of its own, named by the
+ * address's search_path), or undefined when the run is on SQLite.
+ */
+export function freshDatabaseUrl(): string | undefined {
+  if (runDatabase === undefined) return undefined;
+  if (!admin) {
+    admin = new PostgresDb(runDatabase);
+    // What the tests of this file left behind goes with the process.
+    process.once('exit', () => {
+      for (const schema of made) admin?.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    });
+  }
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  admin.exec(`CREATE SCHEMA ${schema}`);
+  made.add(schema);
+  const options = encodeURIComponent(`-c search_path=${schema}`);
+  return `${runDatabase}${runDatabase.includes('?') ? '&' : '?'}options=${options}`;
+}
+
+/** Drops a database `freshDatabaseUrl` made. */
+export function dropDatabase(url: string | null | undefined): void {
+  const schema = url && /search_path%3D(test_[0-9a-f]+)/.exec(url)?.[1];
+  if (schema && admin) {
+    admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    made.delete(schema);
+  }
+}
+
+/**
+ * A fresh data folder in the temporary folder; on a PostgreSQL run its event gets a fresh
+ * database of its own (which `openEvent`, `startServer` and the organiser commands of this
+ * process then use; child processes get it through `folderEnv`).
+ */
+export function freshDataDir(prefix = 'event-test-'): string {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const url = freshDatabaseUrl();
+  if (url !== undefined) useDatabaseFor(dataDir, url);
+  return dataDir;
+}
+
+/** The environment for a child process that opens `dataDir` (its database, on a PostgreSQL run). */
+export function folderEnv(dataDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const url = databaseUrlOf(dataDir);
+  return url === null ? { ...env } : { ...env, DATABASE_URL: url };
+}
+
+/**
+ * A connection of its own to a data folder's database (no migrations), as another process would
+ * have it: its commits are another process's to the servers of the folder.
+ */
+export function connectTo(dataDir: string): Db {
+  const url = databaseUrlOf(dataDir);
+  return url === null ? new SqliteDb(join(dataDir, DATABASE_FILE)) : new PostgresDb(url);
+}
+
+/** The names of a database's tables, in byte order. */
+export function tableNames(db: Db): string[] {
+  const sql =
+    db.dialect === 'postgres'
+      ? 'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name COLLATE "C"'
+      : "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name";
+  return db.prepare(sql).pluck().all() as string[];
+}
+
+/** Deletes a data folder and its database. */
+export function removeDataDir(dataDir: string): void {
+  dropDatabase(databaseUrlOf(dataDir));
+  rmSync(dataDir, { recursive: true, force: true });
+}
 
 /** Replies are read loosely in the tests: a reply of the wrong shape fails the assertion that reads it. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -53,9 +134,11 @@ export async function startTestServer(
     quiet?: boolean;
     log?: LogOptions;
     prepare?: (dataDir: string) => void;
-  } & Pick<ServerOptions, 'accounts' | 'live' | 'trustProxy' | 'cluster'> = {},
+  } & Pick<ServerOptions, 'accounts' | 'live' | 'trustProxy' | 'cluster' | 'databaseUrl'> = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'event-test-'));
+  // A database of the test's choosing (one that another node uses too), or a fresh one.
+  const dataDir = options.databaseUrl === undefined ? freshDataDir() : mkdtempSync(join(tmpdir(), 'event-test-'));
+  if (options.databaseUrl !== undefined) useDatabaseFor(dataDir, options.databaseUrl);
   if (options.event) {
     const data = openEvent(dataDir);
     importEvent(data, options.event);
@@ -74,6 +157,7 @@ export async function startTestServer(
     // One node alone, also when the run sets REDIS_URL: limits counted on a shared Redis would
     // carry over from one test file to the next.
     cluster: options.cluster ?? { redisUrl: null },
+    databaseUrl: databaseUrlOf(dataDir) ?? undefined,
   });
   return {
     server,
@@ -83,7 +167,8 @@ export async function startTestServer(
     organiser: createOrganiserToken(dataDir),
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (options.databaseUrl === undefined) removeDataDir(dataDir);
+      else rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

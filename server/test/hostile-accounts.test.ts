@@ -3,12 +3,11 @@
 // password that ships in the app. Every step here must fail, and the app's own path must not.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Sqlite from 'better-sqlite3';
 import type { AccountPolicy } from '../src/store/accounts.ts';
 import {
   call,
+  connectTo,
   envelope,
   readPath,
   settings,
@@ -179,7 +178,7 @@ describe('the shared participant password', () => {
   it('opens no account whose password hash says nothing of when it was set (stored before this rule)', async () => {
     const username = clockName();
     const added = await register(t, username);
-    const db = new Sqlite(join(t.dataDir, 'event.sqlite'));
+    const db = connectTo(t.dataDir);
     db.prepare("UPDATE accounts SET password = rtrim(password, '0123456789') WHERE idx = ?").run(added.body.index);
     db.prepare("UPDATE accounts SET password = rtrim(password, '$') WHERE idx = ?").run(added.body.index);
     db.close();

@@ -18,6 +18,8 @@ import {
   call,
   deploymentWith,
   envelope,
+  folderEnv,
+  freshDataDir,
   readPath,
   settings,
   signUp,
@@ -203,8 +205,9 @@ describe('forms refused before their files are kept', () => {
 
 describe('a burst of large forms without an envelope', () => {
   it("leaves the server's memory within a margin, and no file behind", { timeout: 120_000 }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'event-memory-'));
+    const dataDir = freshDataDir('event-memory-');
     const child = fork(join(import.meta.dirname, 'child-server.ts'), [dataDir], {
+      env: folderEnv(dataDir),
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });

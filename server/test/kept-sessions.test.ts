@@ -3,11 +3,20 @@
 // acts under its participant's current user name.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import Sqlite from 'better-sqlite3';
-import { join } from 'node:path';
 import { createOrganiserToken } from '../src/app.ts';
+import { databaseUrlOf } from '../src/store/database.ts';
 import { openEvent, resetToDemo } from '../src/store/event-data.ts';
-import { call, envelope, post, readPath, signUp, sleep, startTestServer, type TestServer } from './helpers.ts';
+import {
+  call,
+  connectTo,
+  envelope,
+  post,
+  readPath,
+  signUp,
+  sleep,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 const NEWS = readPath('news');
 
@@ -37,7 +46,7 @@ describe('kept sessions', () => {
     [
       'another process deletes it',
       (me) => {
-        const db = new Sqlite(join(t.dataDir, 'event.sqlite'));
+        const db = connectTo(t.dataDir);
         db.prepare('DELETE FROM sessions WHERE idx = ?').run(me.index);
         db.close();
       },
@@ -45,7 +54,7 @@ describe('kept sessions', () => {
     [
       'another process cuts it short',
       (me) => {
-        const db = new Sqlite(join(t.dataDir, 'event.sqlite'));
+        const db = connectTo(t.dataDir);
         db.prepare('UPDATE sessions SET expires = ? WHERE idx = ?').run(Date.now() - 1, me.index);
         db.close();
       },
@@ -74,6 +83,22 @@ describe('kept sessions', () => {
     assert.equal((await call(t, '/organiser/signout/', {}, token)).status, 200);
     assert.equal((await call(t, readPath('questions_speaker'), {}, token)).status, 401);
   });
+
+  it(
+    'refuses a session kept on this node once it signs out on another node of the same database',
+    { skip: process.env.DATABASE_URL ? false : 'on SQLite a data folder has one node' },
+    async () => {
+      const other = await startTestServer({ databaseUrl: databaseUrlOf(t.dataDir) as string });
+      try {
+        const token = createOrganiserToken(t.dataDir);
+        assert.equal((await call(t, readPath('questions_speaker'), {}, token)).status, 200);
+        assert.equal((await call(other, '/organiser/signout/', {}, token)).status, 200);
+        assert.equal((await call(t, readPath('questions_speaker'), {}, token)).status, 401);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('still checks the signature of a kept session', async () => {
     const me = await keptSession();

@@ -1,13 +1,20 @@
 // The server's logs: a line per request only from the debug level on, and never a token, a
 // password, a signature or an envelope in any line, whatever the calls carry.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { CENSORED } from '../src/logging.ts';
-import { call, logCapture, readPath, settings, signUp, startTestServer, type TestServer } from './helpers.ts';
+import {
+  call,
+  freshDataDir,
+  logCapture,
+  removeDataDir,
+  readPath,
+  settings,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 describe('request lines', () => {
   const levels: [string, boolean][] = [
@@ -75,7 +82,7 @@ describe('secrets', () => {
 
   it("are blanked in what the server's own code logs, at any of the first three levels", async () => {
     const own = logCapture('info');
-    const dataDir = mkdtempSync(join(tmpdir(), 'event-logs-'));
+    const dataDir = freshDataDir('event-logs-');
     const app = await buildApp({ dataDir, appDir: null, log: own.log });
     try {
       app.log.info(
@@ -102,7 +109,7 @@ describe('secrets', () => {
       );
     } finally {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      removeDataDir(dataDir);
     }
   });
 });

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { run } from '../src/cli.ts';
-import { call, envelope, post, signUp, startTestServer, type Loose, type TestServer } from './helpers.ts';
+import { call, envelope, folderEnv, post, signUp, startTestServer, type Loose, type TestServer } from './helpers.ts';
 import { changedFrame, connect, connectAs, isCmd, refusalOf, type LiveClient } from './live-helpers.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -400,6 +400,7 @@ describe('bad arguments', () => {
     await assert.rejects(
       exec(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'add-poll', '--group', 'G', '--data', t.dataDir], {
         cwd: serverDir,
+        env: folderEnv(t.dataDir),
       }),
       (err: { code: number; stderr: string }) => {
         assert.equal(err.code, 1);

@@ -8,17 +8,17 @@ import { createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Sqlite from 'better-sqlite3';
 import { run } from '../src/cli.ts';
 import {
   call,
+  connectTo,
   deploymentWith,
   envelope,
   post,
   signUp,
   startTestServer,
-  type TestServer,
   type Loose,
+  type TestServer,
 } from './helpers.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
@@ -272,7 +272,7 @@ describe('e-mail dispatch', () => {
       assert.match(mail, /Subject: Welcome/);
       assert.match(mail.replace(/=\r\n/g, ''), /&lt;script&gt;x&lt;\/script&gt; See you/);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const db = new Sqlite(join(t.dataDir, 'event.sqlite'), { readonly: true });
+      const db = connectTo(t.dataDir);
       assert.equal(
         (db.prepare('SELECT status FROM outbox WHERE id = ?').get(Number(reply.body.index)) as { status: string })
           .status,

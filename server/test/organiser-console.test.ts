@@ -11,6 +11,7 @@ import { setOrganiserAccount } from '../src/organiser.ts';
 import {
   call,
   envelope,
+  freshDataDir,
   post,
   readPath,
   settings,
@@ -276,7 +277,7 @@ describe('the audit trail in the console', () => {
 describe('the console page', () => {
   it('is served at /organiser/, its screen addresses too, with what it must know of the deployment', async (test) => {
     const consoleDir = mkdtempSync(join(tmpdir(), 'console-build-'));
-    const dataDir = mkdtempSync(join(tmpdir(), 'console-data-'));
+    const dataDir = freshDataDir('console-data-');
     writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>Console</title>');
     mkdirSync(join(consoleDir, 'assets'));
     writeFileSync(join(consoleDir, 'assets', 'main.js'), 'console.log(1)');

@@ -13,7 +13,7 @@ import { fetchLimited } from '../src/schedule/fetch.ts';
 import { importSchedule } from '../src/schedule/import.ts';
 import { openEvent } from '../src/store/event-data.ts';
 import { importEvent, type EventFile } from '../src/store/event-file.ts';
-import { call, readPath, sleep, startTestServer, type Loose, type TestServer } from './helpers.ts';
+import { call, freshDataDir, readPath, sleep, startTestServer, type Loose, type TestServer } from './helpers.ts';
 import { changedFrame, connectAs, isCmd, type LiveClient } from './live-helpers.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -389,7 +389,7 @@ describe('a schedule that does not follow the format', () => {
 
 describe('pictures that are slow to come', () => {
   it('are left out once the time for all pictures has run out, and the import goes on', async () => {
-    const data = openEvent(mkdtempSync(join(tmpdir(), 'schedule-data-')));
+    const data = openEvent(freshDataDir('schedule-data-'));
     try {
       importEvent(data, EVENT);
       const never = () => new Promise<Buffer>(() => undefined);

@@ -4,27 +4,25 @@
 // on a server that listens nowhere.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, createOrganiserToken } from '../src/app.ts';
-import { envelope, settings, type Loose } from './helpers.ts';
+import { connectTo, envelope, freshDataDir, removeDataDir, settings, tableNames, type Loose } from './helpers.ts';
 
 let app: FastifyInstance;
 let dataDir: string;
 let organiser: string;
 
 before(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'event-schemas-'));
+  dataDir = freshDataDir('event-schemas-');
   app = await buildApp({ dataDir, appDir: null, quiet: true });
   organiser = createOrganiserToken(dataDir);
 });
 after(async () => {
   await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  removeDataDir(dataDir);
 });
 
 /** Posts a JSON body as the app does (text/plain), with `system` as its envelope. */
@@ -40,13 +38,10 @@ async function send(path: string, body: Record<string, unknown>, system: unknown
 
 /** Every table of the event file as it stands, as one digest: any write changes it. */
 function fingerprint(): string {
-  const db = new Sqlite(join(dataDir, 'event.sqlite'), { readonly: true });
+  const db = connectTo(dataDir);
   try {
-    const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-      name: string;
-    }[];
     const hash = createHash('sha256');
-    for (const { name } of names) hash.update(name + JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()));
+    for (const name of tableNames(db)) hash.update(name + JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()));
     return hash.digest('hex');
   } finally {
     db.close();

@@ -79,8 +79,8 @@ const lookedThisTurn = new Set<Store>();
 
 /**
  * Makes sure the caches reflect the commits of other processes before a call is answered, asking
- * SQLite (a few microseconds: the WAL's locks) once per turn of the event loop rather than once per
- * call. That is as good as every call: the calls answered in a turn were read from their sockets in
+ * the store (SQLite: a few microseconds, the WAL's locks; PostgreSQL: one read of a counter, a
+ * round trip) once per turn of the event loop rather than once per call. That is as good as every call: the calls answered in a turn were read from their sockets in
  * that turn's poll, so they were sent before it began, and the first look comes after that.
  */
 function refreshOncePerTurn(store: Store): void {

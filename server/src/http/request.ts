@@ -38,8 +38,8 @@ const KEPT_SESSIONS = 50_000;
  * neither hash its signature nor look its token up again. What `Accounts.caller` answers depends
  * on the session, its organiser account and the participant's row (their user name, and whether
  * the row is still there), so the cache is dropped whole whenever one of those may have changed:
- * a session or an organiser account deleted or updated in this process (temporary triggers on
- * this connection call back here, whatever code made the change), a change of the participants
+ * a session or an organiser account deleted or updated in this process (the database connection
+ * tells of every such statement, whatever code made it), a change of the participants
  * table, or any commit of another process (the organiser commands). A session that expires is
  * refused at its time, kept or not. Sessions added (sign-ins) leave the kept ones as they are.
  */
@@ -54,23 +54,7 @@ class SessionCache {
     store.registerCache((entry) => {
       if (entry === null || entry === PARTICIPANTS) drop();
     });
-    db.function('kept_sessions_drop', { varargs: false }, () => {
-      drop();
-      return null;
-    });
-    const tables = new Set(
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]).filter((name) =>
-        ['sessions', 'organisers'].includes(name),
-      ),
-    );
-    for (const table of tables) {
-      for (const event of ['DELETE', 'UPDATE']) {
-        db.exec(
-          `CREATE TEMP TRIGGER IF NOT EXISTS kept_sessions_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
-           BEGIN SELECT kept_sessions_drop(); END`,
-        );
-      }
-    }
+    db.onRowsChanged(['sessions', 'organisers'], drop);
   }
 
   get(token: string): KeptSession | null {

@@ -63,15 +63,6 @@ const SPEAKER = '1';
 const MODERATOR = '4';
 const MODERATING_ROLES = ['moderator', 'host'];
 
-const SIDE_TABLE = `
-CREATE TABLE IF NOT EXISTS schedule_rows (
-  key TEXT PRIMARY KEY,
-  tbl TEXT NOT NULL,
-  idx TEXT NOT NULL,
-  avatar TEXT NOT NULL DEFAULT '',
-  photo TEXT NOT NULL DEFAULT ''
-);
-`;
 
 interface Linked {
   key: string;
@@ -354,7 +345,6 @@ export async function importSchedule(
 ): Promise<ScheduleImportReport> {
   const { labels, sessions, people } = readSchedule(value);
   const { store, tables } = data;
-  store.db.exec(SIDE_TABLE);
   const linkedRows = store.db.prepare('SELECT key, tbl, idx, avatar, photo FROM schedule_rows').all() as Linked[];
   const linked = new Map(linkedRows.map((row) => [row.key, row]));
   const report: ScheduleImportReport = {

@@ -4,7 +4,7 @@
 // counts, self-registrations, the demo event) are not recorded. The trail is an SQL table of its
 // own, never one of the named tables, so no read of the API reaches it.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Statement } from 'better-sqlite3';
+import { atMost, type Statement } from './sql.ts';
 import type { Store } from './store.ts';
 
 /** A row's columns as the tables hold them. */
@@ -46,21 +46,6 @@ export function auditedActor(): string | null {
   return context.getStore()?.actor ?? null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS audit (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  at INTEGER NOT NULL,
-  actor TEXT NOT NULL,
-  action TEXT NOT NULL,
-  tbl TEXT NOT NULL,
-  idx TEXT NOT NULL,
-  before TEXT,
-  after TEXT,
-  reverts INTEGER
-);
-CREATE INDEX IF NOT EXISTS audit_table ON audit (tbl, at);
-`;
-
 interface StoredEntry {
   id: number;
   at: number;
@@ -73,7 +58,7 @@ interface StoredEntry {
   reverts: number | null;
 }
 
-const prepared = new WeakMap<Store, Statement<unknown[]>>();
+const prepared = new WeakMap<Store, Statement>();
 
 /**
  * Records one change when the code runs as an actor (see `asActor`); call inside the store
@@ -87,7 +72,6 @@ export function recordAudit(
   if (!current) return;
   let insert = prepared.get(store);
   if (!insert) {
-    store.db.exec(SCHEMA);
     insert = store.db.prepare(
       'INSERT INTO audit (at, actor, action, tbl, idx, before, after, reverts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
@@ -107,9 +91,7 @@ export function recordAudit(
 
 /** The trail as `npm run event -- audit` lists it. */
 export class Audit {
-  constructor(private readonly store: Store) {
-    store.db.exec(SCHEMA);
-  }
+  constructor(private readonly store: Store) {}
 
   /** Entries oldest first, of one table and from a time when asked. */
   list(filter: { table?: string; since?: number; limit?: number } = {}): AuditEntry[] {
@@ -126,9 +108,9 @@ export class Audit {
     const rows = this.store.db
       .prepare(
         `SELECT * FROM (SELECT * FROM audit ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-         ORDER BY id DESC LIMIT ?) ORDER BY id`,
+         ORDER BY id DESC LIMIT ?) AS recent ORDER BY id`,
       )
-      .all(...params, filter.limit ?? -1) as StoredEntry[];
+      .all(...params, atMost(filter.limit ?? -1)) as StoredEntry[];
     return rows.map(toEntry);
   }
 

@@ -2,7 +2,7 @@
 import { cpSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_ASSETS, DEMO_STATIC_FOLDER, buildDemoEvent } from '../demo/event.ts';
-import { STATIC_FOLDER } from './database.ts';
+import { STATIC_FOLDER, useDatabaseFor } from './database.ts';
 import { Accounts } from './accounts.ts';
 import { importEvent } from './event-file.ts';
 import { Chats, Devices, Gallery, Outbox, Votes } from './modules.ts';
@@ -22,7 +22,15 @@ export interface EventData {
   close(): void;
 }
 
-export function openEvent(dataDir: string): EventData {
+/** The lock (PostgreSQL's advisory locks) held while the first event of a database is made. */
+const FIRST_EVENT_LOCK = 4_242_002;
+
+/**
+ * Opens the event of a data folder: its SQLite file, or the PostgreSQL database of `databaseUrl`
+ * or DATABASE_URL (see database.ts).
+ */
+export function openEvent(dataDir: string, databaseUrl?: string): EventData {
+  if (databaseUrl !== undefined) useDatabaseFor(dataDir, databaseUrl);
   const store = new Store(dataDir);
   const data: EventData = {
     dataDir,
@@ -37,7 +45,17 @@ export function openEvent(dataDir: string): EventData {
     close: () => store.close(),
   };
   try {
-    if (!store.db.prepare("SELECT 1 FROM meta WHERE key = 'created'").get()) resetToDemo(data);
+    const made = () => store.db.prepare("SELECT 1 FROM meta WHERE key = 'created'").get() !== undefined;
+    if (store.db.dialect === 'postgres') {
+      // Nodes started together on an empty database: the first makes the demo event, the others
+      // wait for it and find it made.
+      store.transaction(() => {
+        store.db.prepare('SELECT pg_advisory_xact_lock(?)').get(FIRST_EVENT_LOCK);
+        if (!made()) resetToDemo(data);
+      });
+    } else if (!made()) {
+      resetToDemo(data);
+    }
   } catch (err) {
     store.close();
     throw err;

@@ -3,6 +3,7 @@
 import type { GalleryQuotas, PhotoQuota } from '../config.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { newRowIndex } from './tables.ts';
+import { atMost } from './sql.ts';
 import type { Store } from './store.ts';
 
 const parseList = (text: string) => JSON.parse(text) as string[];
@@ -52,7 +53,7 @@ export class Chats {
 
   byTypes(types: string[]): ChatRecord[] {
     const rows = this.store.db
-      .prepare('SELECT * FROM chats WHERE type IN (SELECT value FROM json_each(?)) ORDER BY created, reference')
+      .prepare('SELECT * FROM chats WHERE type IN (SELECT value FROM json_texts(?)) ORDER BY created, reference')
       .all(JSON.stringify(types)) as ChatRow[];
     return rows.map(toChat);
   }
@@ -131,7 +132,7 @@ export class Chats {
     }
     const rows = this.store.db
       .prepare('SELECT * FROM messages WHERE chat = ? AND seq > ? ORDER BY seq LIMIT ?')
-      .all(reference, after, limit) as MessageRow[];
+      .all(reference, after, atMost(limit)) as MessageRow[];
     return rows.map(toMessage);
   }
 
@@ -414,7 +415,7 @@ export class Gallery {
   albums(types: string[]): AlbumRecord[] {
     const rows = this.store.db
       .prepare(
-        'SELECT reference, type, title, approval FROM albums WHERE type IN (SELECT value FROM json_each(?)) ORDER BY position, reference',
+        'SELECT reference, type, title, approval FROM albums WHERE type IN (SELECT value FROM json_texts(?)) ORDER BY position, reference',
       )
       .all(JSON.stringify(types)) as (Omit<AlbumRecord, 'approval'> & { approval: number })[];
     return rows.map((row) => ({ ...row, approval: row.approval === 1 }));
@@ -431,7 +432,7 @@ export class Gallery {
   waiting(album?: string): PhotoRecord[] {
     if (album !== undefined) this.album(album);
     const rows = this.store.db
-      .prepare('SELECT * FROM photos WHERE approved = 0 AND (? IS NULL OR album = ?) ORDER BY seq')
+      .prepare('SELECT * FROM photos WHERE approved = 0 AND (CAST(? AS TEXT) IS NULL OR album = ?) ORDER BY seq')
       .all(album ?? null, album ?? null) as PhotoRow[];
     return rows.map(toPhoto);
   }
@@ -446,10 +447,10 @@ export class Gallery {
     if (lastUid !== null) after = this.row(album, lastUid).seq;
     const rows = this.store.db
       .prepare(
-        `SELECT * FROM photos WHERE album = ? AND seq > ? AND (? IS NULL OR approved = 1 OR posted_by = ?)
+        `SELECT * FROM photos WHERE album = ? AND seq > ? AND (CAST(? AS TEXT) IS NULL OR approved = 1 OR posted_by = ?)
          ORDER BY seq LIMIT ?`,
       )
-      .all(album, after, viewer, viewer, limit) as PhotoRow[];
+      .all(album, after, viewer, viewer, atMost(limit)) as PhotoRow[];
     return rows.map(toPhoto);
   }
 
@@ -682,24 +683,26 @@ export class Devices {
       .prepare(
         `SELECT p.id, p.title, p.body, p.section, p.is_popup, p.created,
            count(h.device_id) AS devices,
-           coalesce(sum(h.status = 'delivered'), 0) AS delivered,
-           coalesce(sum(h.status = 'failed'), 0) AS failed
+           coalesce(sum(CASE WHEN h.status = 'delivered' THEN 1 ELSE 0 END), 0) AS delivered,
+           coalesce(sum(CASE WHEN h.status = 'failed' THEN 1 ELSE 0 END), 0) AS failed
          FROM pushes p LEFT JOIN push_history h ON h.push_id = p.id
          GROUP BY p.id ORDER BY p.id DESC LIMIT ?`,
       )
-      .all(limit) as (StoredPush & { devices: number; delivered: number; failed: number })[];
+      .all(atMost(limit)) as (StoredPush & { devices: number; delivered: number; failed: number })[];
     return rows.map((row) => ({ ...pushOf(row), devices: row.devices, delivered: row.delivered, failed: row.failed }));
   }
 
   /** Stores a push in every registered device's history; gives the devices to deliver it to. */
   recordPush(push: { title: string; body: string; section: string; isPopup: boolean }) {
     return this.store.transaction(() => {
-      const { lastInsertRowid } = this.store.db
-        .prepare('INSERT INTO pushes (title, body, section, is_popup, created) VALUES (?, ?, ?, ?, ?)')
-        .run(push.title, push.body, push.section, push.isPopup ? 1 : 0, Date.now());
-      const pushId = Number(lastInsertRowid);
+      const pushId = this.store.db
+        .prepare('INSERT INTO pushes (title, body, section, is_popup, created) VALUES (?, ?, ?, ?, ?) RETURNING id')
+        .pluck()
+        .get(push.title, push.body, push.section, push.isPopup ? 1 : 0, Date.now()) as number;
       this.store.db
-        .prepare(`INSERT INTO push_history (device_id, push_id, status) SELECT device_id, ?, 'stored' FROM devices`)
+        .prepare(
+          `INSERT INTO push_history (device_id, push_id, status) SELECT device_id, CAST(? AS INTEGER), 'stored' FROM devices`,
+        )
         .run(pushId);
       const devices = this.store.db
         .prepare('SELECT device_id, username, push_token, platform, model, version FROM devices ORDER BY device_id')
@@ -734,12 +737,13 @@ export class Outbox {
   constructor(private readonly store: Store) {}
 
   add(mail: Omit<OutboxMail, 'id' | 'error'>): number {
-    const { lastInsertRowid } = this.store.db
+    return this.store.db
       .prepare(
         `INSERT INTO outbox (created, subject, recipients, backend, html, template, status, error)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '')`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, '') RETURNING id`,
       )
-      .run(
+      .pluck()
+      .get(
         Date.now(),
         mail.subject,
         JSON.stringify(mail.recipients),
@@ -747,8 +751,7 @@ export class Outbox {
         mail.html,
         mail.template,
         mail.status,
-      );
-    return Number(lastInsertRowid);
+      ) as number;
   }
 
   get(id: number): OutboxMail | null {

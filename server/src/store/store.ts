@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { recordAudit, type AuditAction } from './audit.ts';
-import { DATABASE_FILE, newOrigin, openDatabase, type Db } from './database.ts';
+import { DATABASE_FILE, databaseUrlOf, newOrigin, openDatabase, type Db } from './database.ts';
+import { PostgresDb } from './postgres.ts';
 
 export interface Change {
   /** The live-channel entry: a table's name, or "chat:…", "gallery:…", "votes:…". */
@@ -32,24 +33,34 @@ export class Store {
   private dataVersion: number;
   private readonly caches = new Set<(entry: string | null) => void>();
   private readonly insertChange;
-  private dataVersionQuery: { get(): unknown } | null = null;
 
   constructor(
     readonly dataDir: string,
     db?: Db,
   ) {
     this.db = db ?? openDatabase(dataDir);
-    this.insertChange = this.db.prepare(
-      'INSERT INTO changes (origin, entry, action, indexes, created) VALUES (?, ?, ?, ?, ?)',
-    );
+    this.insertChange = this.db
+      .prepare('INSERT INTO changes (origin, entry, action, indexes, created) VALUES (?, ?, ?, ?, ?) RETURNING seq')
+      .pluck();
     this.lastSeenChange = (
       this.db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM changes').get() as { seq: number }
     ).seq;
     this.dataVersion = this.currentDataVersion();
   }
 
+  /** Whether the data folder's event has been made (its `meta` row), without making it. */
   static exists(dataDir: string): boolean {
-    return existsSync(join(dataDir, DATABASE_FILE));
+    const url = databaseUrlOf(dataDir);
+    if (url === null) return existsSync(join(dataDir, DATABASE_FILE));
+    const db = new PostgresDb(url);
+    try {
+      return (
+        db.prepare("SELECT to_regclass('meta') IS NOT NULL").pluck().get() === 1 &&
+        db.prepare("SELECT 1 FROM meta WHERE key = 'created'").get() !== undefined
+      );
+    } finally {
+      db.close();
+    }
   }
 
   /** Runs `work` in one transaction; the changes it records reach the listeners once it commits. */
@@ -70,13 +81,13 @@ export class Store {
    * with, for the audit trail (never sent on the live channel).
    */
   recordChange(change: Change, made: object | null = null): void {
-    const { lastInsertRowid } = this.insertChange.run(
+    const seq = this.insertChange.get(
       this.origin,
       change.entry,
       change.action,
       JSON.stringify(change.indexes),
       Date.now(),
-    );
+    ) as number;
     // Table rows are recorded in the audit trail with their columns by `Tables`; the rest (chats,
     // votes, the gallery, pushes) only as what happened where. The lists of chats, albums and vote
     // groups are announced beside the entry that changed, which the trail holds already.
@@ -89,7 +100,7 @@ export class Store {
         after: made,
       });
     }
-    this.pendingChanges.push({ ...change, seq: Number(lastInsertRowid) });
+    this.pendingChanges.push({ ...change, seq });
     this.invalidateCaches(change.entry);
     if (++this.changesSincePrune >= 1000) {
       this.changesSincePrune = 0;
@@ -142,7 +153,11 @@ export class Store {
 
   /** The record only needs to outlive the poll interval of every running server. */
   private pruneChanges(): void {
-    this.db.prepare('DELETE FROM changes WHERE created < ?').run(Date.now() - 3600_000);
+    // Looked for first: on PostgreSQL every write tells the other nodes to look again, and they
+    // prune in their turn, which must come to rest.
+    const before = Date.now() - 3600_000;
+    if (this.db.prepare('SELECT 1 FROM changes WHERE created < ? LIMIT 1').get(before) === undefined) return;
+    this.db.prepare('DELETE FROM changes WHERE created < ?').run(before);
   }
 
   /** Makes sure the caches reflect commits of other processes before a request is answered. */
@@ -153,18 +168,16 @@ export class Store {
   close(): void {
     this.listeners.clear();
     this.commitListeners.clear();
-    if (this.db.open) this.db.close();
+    this.db.close();
   }
 
   private currentDataVersion(): number {
-    // Asked before every request is answered: a statement prepared once costs a fraction of
-    // `db.pragma`, which prepares one each time.
-    this.dataVersionQuery ??= this.db.prepare('PRAGMA data_version').pluck();
-    return this.dataVersionQuery.get() as number;
+    // SQLite's data_version, or PostgreSQL's counter of write transactions (see postgres.ts).
+    return this.db.foreignVersion();
   }
 
   private flushChanges(): void {
-    // Our own commits do not move `data_version`, and the poll skips our own rows of `changes`.
+    // Our own commits do not move the version, and the poll skips our own rows of `changes`.
     const committed = this.pendingChanges.splice(0);
     for (const { seq: _seq, ...change } of committed) this.emit(change);
     if (committed.length === 0) return;

@@ -4,6 +4,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
 import { auditedActor, recordAudit } from './audit.ts';
+import { atMost } from './sql.ts';
 import type { Store } from './store.ts';
 
 /** Who may read and write a table besides organisers (who may do everything). */
@@ -296,7 +297,7 @@ export class Tables {
     const offset = query.limit === -1 ? 0 : (query.page - 1) * query.limit;
     const stored = this.db
       .prepare(`SELECT idx, data FROM rows WHERE ${whereText} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
-      .all(...params, ...orderParams, query.limit, offset) as StoredRow[];
+      .all(...params, ...orderParams, atMost(query.limit), offset) as StoredRow[];
 
     const cells = stored.map((row) => JSON.parse(row.data) as Cells);
     const rows = stored.map((row, i) => shapeRow(row.idx, cells[i], columns));
@@ -320,7 +321,7 @@ export class Tables {
   /** Participant rows by user name, each under its user name; unknown (or unseen) names are left out. */
   byUsernames(usernames: string[], view: RowView): Record<string, Row> {
     const meta = this.meta(PARTICIPANTS);
-    const where = ["tbl = 'participants'", "json_extract(data, '$.username') IN (SELECT value FROM json_each(?))"];
+    const where = ["tbl = 'participants'", "json_extract(data, '$.username') IN (SELECT value FROM json_texts(?))"];
     const params: unknown[] = [JSON.stringify(usernames)];
     this.restrict(PARTICIPANTS, view, where, params);
     const stored = this.db
@@ -415,7 +416,12 @@ export class Tables {
    * them). Call inside a transaction that records the table's change.
    */
   reorder(table: string, indexes: string[]): void {
-    const move = this.db.prepare('UPDATE rows SET seq = (SELECT max(seq) + 1 FROM rows) WHERE tbl = ? AND idx = ?');
+    // On PostgreSQL the key's own sequence hands the next number, so that later rows never meet it.
+    const next =
+      this.db.dialect === 'postgres'
+        ? "nextval(pg_get_serial_sequence('rows', 'seq'))"
+        : '(SELECT max(seq) + 1 FROM rows)';
+    const move = this.db.prepare(`UPDATE rows SET seq = ${next} WHERE tbl = ? AND idx = ?`);
     const named = new Set(indexes);
     for (const index of [...indexes, ...this.rowOrder(table).filter((index) => !named.has(index))]) {
       move.run(table, index);
@@ -514,7 +520,7 @@ export class Tables {
     const where = [
       'tbl = ?',
       'idx = ?',
-      "coalesce(json_extract(data, '$.user_type'), '') NOT IN (SELECT value FROM json_each(?))",
+      "coalesce(json_extract(data, '$.user_type'), '') NOT IN (SELECT value FROM json_texts(?))",
     ];
     const params: unknown[] = [meta.name, view.ownIndex, JSON.stringify(LISTED_USER_TYPES)];
     this.matching(query, where, params);
@@ -547,13 +553,13 @@ export class Tables {
 
   private restrict(table: string, view: RowView, where: string[], params: unknown[]): void {
     if (table !== PARTICIPANTS || !view.restrictParticipants) return;
-    where.push("(json_extract(data, '$.user_type') IN (SELECT value FROM json_each(?)) OR idx = ?)");
+    where.push("(json_extract(data, '$.user_type') IN (SELECT value FROM json_texts(?)) OR idx = ?)");
     params.push(JSON.stringify(LISTED_USER_TYPES), view.ownIndex ?? '');
   }
 
   private load(table: string, indexes: string[], view: RowView): StoredRow[] {
     if (indexes.length === 0) return [];
-    const where = ['tbl = ?', 'idx IN (SELECT value FROM json_each(?))'];
+    const where = ['tbl = ?', 'idx IN (SELECT value FROM json_texts(?))'];
     const params: unknown[] = [table, JSON.stringify(indexes)];
     this.restrict(table, view, where, params);
     return this.db.prepare(`SELECT idx, data FROM rows WHERE ${where.join(' AND ')}`).all(...params) as StoredRow[];
