@@ -9,18 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TestServer } from './helpers.ts';
+import { dropDatabase, freshDatabaseUrl, type TestServer } from './helpers.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-/**
- * STAND-IN, to be replaced by `freshDatabaseUrl` of `./helpers.ts` when the PostgreSQL store
- * lands: a new empty database on the server of the run's DATABASE_URL, undefined when unset. Until
- * then every store is SQLite in its data folder.
- */
-export function freshDatabaseUrl(): string | undefined {
-  return undefined;
-}
 
 export interface ClusterStore {
   dataDir: string;
@@ -37,7 +28,14 @@ export function clusterStore(): ClusterStore {
   delete env.DATABASE_URL;
   const databaseUrl = freshDatabaseUrl();
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  return { dataDir, env, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
+  return {
+    dataDir,
+    env,
+    remove: () => {
+      rmSync(dataDir, { recursive: true, force: true });
+      dropDatabase(databaseUrl);
+    },
+  };
 }
 
 /** An organiser token for the store, made by the organiser command as an organiser would. */

@@ -31,11 +31,22 @@ const TYPES = { getTypeParser: (oid: number) => parsers[oid] ?? asText };
 
 /**
  * pg-native, loaded when a PostgreSQL database is first opened: on SQLite the backend starts without
- * it (and without libpq).
+ * it (and without libpq). It is an optional dependency, since it is built against libpq's headers
+ * (Debian's libpq-dev): `npm ci` on a machine without them skips it and SQLite still works.
  */
 let NativeClient: typeof Client | null = null;
 function newClient(): Client {
-  NativeClient ??= createRequire(import.meta.url)('pg-native') as typeof Client;
+  if (!NativeClient) {
+    try {
+      NativeClient = createRequire(import.meta.url)('pg-native') as typeof Client;
+    } catch (err) {
+      throw new Error(
+        'DATABASE_URL names a PostgreSQL database, but pg-native could not be loaded: install libpq-dev ' +
+          '(Debian) or libpq with its headers, then run npm ci again',
+        { cause: err },
+      );
+    }
+  }
   return new NativeClient({ types: TYPES });
 }
 
