@@ -107,7 +107,9 @@ const MEASURE = `(() => {
     let text = '';
     for (const node of el.childNodes) {
       if (node.nodeType === 3) text += node.textContent;
-      if (node.tagName === 'SLOT') for (const n of node.assignedNodes({ flatten: true })) text += n.textContent || '';
+      if (node.tagName === 'SLOT') {
+        for (const n of node.assignedNodes({ flatten: true })) if (n.nodeType === 3) text += n.textContent;
+      }
     }
     return text.replace(/\\s+/g, ' ').trim();
   };
