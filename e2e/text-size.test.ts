@@ -15,6 +15,7 @@ import { tapTo } from './attendees.ts';
 import {
   activeScreen,
   field,
+  openPhone,
   publishScreenshots,
   role,
   screenshot,
@@ -289,6 +290,27 @@ function notLarger(small: Measured, large: Measured, factor: number): string[] {
   if (compared === 0) stuck.push('no text was shown at both sizes');
   return [...new Set(stuck)];
 }
+
+test('the check names the texts cut short or broken inside a word, and lets whole lines and scrolling pass', async (t) => {
+  const phone = await openPhone();
+  t.after(() => phone.close());
+  await phone.page.setContent(`<body style="margin:0;font:16px sans-serif">
+    <p class="ellipsis" style="width:120px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Presentations and workshops</p>
+    <p class="clamped" style="width:120px;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:1;overflow:hidden">Presentations and workshops</p>
+    <div class="box" style="width:120px;height:20px;overflow:hidden"><p class="clipped" style="margin:0">Presentations and workshops</p></div>
+    <div class="scroller" style="width:120px;height:20px;overflow:auto"><p class="scrolled" style="margin:0">Presentations and workshops</p></div>
+    <p class="broken" style="width:80px;word-break:break-all">ab Contacts</p>
+    <p class="wrapped" style="width:80px">ab Contacts</p>
+    <p class="long" style="width:40px;overflow-wrap:anywhere">Supercalifragilistic</p>
+  </body>`);
+  const { cuts, texts } = await measure(phone.page);
+  assert.deepEqual(cuts.map((cut) => cut.what.replace(/ \(.*\)$/, '')).sort(), [
+    'p.broken broke the word "Contacts"',
+    'p.clipped cut down by div.box',
+    'p.ellipsis cut across',
+  ]);
+  assert.equal(texts.length, 7, 'every text shown is measured');
+});
 
 for (const language of LANGUAGES) {
   test(`${language.code}: every screen's text is larger at a ${LARGE} px text size, and no word is cut`, async (t) => {
