@@ -348,8 +348,13 @@ test('at 320 px wide and a 32 px text size the menu tiles keep their whole title
       nodes.map((node) => ({ text: node.textContent?.trim(), size: parseFloat(getComputedStyle(node).fontSize) })),
     );
     assert.equal(shown.length, 4, `${language.code}: four tiles`);
-    const { cuts } = await measure(page);
-    const tileCuts = cuts.filter((cut) => cut.what.includes('main__tile'));
+    // The menu scrolls at this size: each tile is looked at once it is in view.
+    const tileCuts: Cut[] = [];
+    for (let i = 0; i < shown.length; i++) {
+      await tiles.nth(i).scrollIntoViewIfNeeded();
+      const { cuts } = await measure(page);
+      tileCuts.push(...cuts.filter((cut) => cut.what.includes('main__tile') && cut.text === shown[i].text));
+    }
     assert.deepEqual(tileCuts, [], `${language.code}: tile titles cut at 320 px`);
     assert.ok(
       shown.every((tile) => tile.size >= 20),
