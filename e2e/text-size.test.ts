@@ -4,7 +4,8 @@
 // on Android). Each language is walked twice on fresh profiles, at the default 16 px and at 24 px:
 // the sign-in gate and the registration, the main menu, the agenda with a card open, the speakers
 // and a card, the contacts, the presentations, the news and an article, the information screen
-// and a content page, the polls and a poll, the photo wall and an album, the chats and a chat.
+// and a content page, My programme, the polls and a poll, the photo wall, an album and a photo,
+// the chats and a chat.
 // Every text shown at both sizes must be larger at 24 px; at 24 px no text may be cut short
 // (ellipsis or a clipped overflow, across or down, except whole lines of a line clamp) nor broken
 // inside a word. At 320 px wide and 32 px text the menu tiles keep their whole titles.
@@ -207,8 +208,26 @@ async function signIn(page: Page, deployment: Deployment, language: Language, lo
   await visible(page.locator('.main__spinner')).waitFor({ state: 'detached' });
 }
 
-/** From the main menu: the information screen's features, a screen of each; ends on the information screen. */
+/**
+ * From the main menu: My programme with a session starred, then the information screen's
+ * features, a screen of each; ends on the information screen.
+ */
 async function walkFeatures(page: Page, language: Language, look: (screen: string) => Promise<void>) {
+  await visible(page.locator('.main__tile', { hasText: language.walk.agenda })).click();
+  await page.waitForURL(/\/agenda$/);
+  await visible(page.locator('.agenda__card')).first().waitFor();
+  await settled(page);
+  await visible(page.locator('.agenda__star')).first().click();
+  await visible(page.locator('.agenda__tab--mine')).click();
+  await visible(page.locator('.agenda__card')).first().waitFor();
+  await settled(page);
+  await look('my-programme');
+  await visible(activeScreen(page).getByRole('button', { name: language.walk.back, exact: true }))
+    .first()
+    .click();
+  await page.waitForURL(/\/main$/);
+  await settled(page);
+
   await visible(page.getByRole('button', { name: language.walk.info, exact: true })).click();
   await page.waitForURL(/\/info$/);
   await settled(page);
@@ -238,6 +257,13 @@ async function walkFeatures(page: Page, language: Language, look: (screen: strin
   await visible(page.locator('app-gallery-album .photo')).first().waitFor();
   await settled(page);
   await look('album');
+  await visible(page.locator('app-gallery-album .photo')).first().click();
+  await visible(page.locator('app-image-viewer')).waitFor();
+  await settled(page);
+  await look('photo');
+  const viewer = visible(page.locator('app-image-viewer'));
+  await viewer.getByRole('button', { name: language.walk.close }).click();
+  await viewer.waitFor({ state: 'detached' });
   await page.goBack();
   await page.waitForURL(/\/info$/);
   await settled(page);
