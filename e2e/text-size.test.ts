@@ -357,7 +357,7 @@ for (const language of LANGUAGES) {
     }
     if (faults.length) console.error(faults.join('\n'));
     assert.deepEqual(faults, []);
-    await publishScreenshots([language.code === 'rus' ? 'large-text-rus-main' : 'large-text-eng-agenda']);
+    await publishScreenshots([language.code === 'rus' ? 'large-text-rus-main' : 'large-text-eng-speakers']);
   });
 }
 
