@@ -8,7 +8,8 @@
 // the chats and a chat.
 // Every text shown at both sizes must be larger at 24 px; at 24 px no text may be cut short
 // (ellipsis or a clipped overflow, across or down, except whole lines of a line clamp) nor broken
-// inside a word. At 320 px wide and 32 px text the menu tiles keep their whole titles.
+// inside a word, and no field's placeholder may be cut. At 320 px wide and 32 px text the menu
+// tiles keep their whole titles.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -170,6 +171,20 @@ const MEASURE = `(() => {
       }
     }
   }
+  // A field's placeholder, while it shows, must fit the field.
+  const ruler = document.createElement('canvas').getContext('2d');
+  for (const el of all) {
+    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) || el.value || !el.placeholder) continue;
+    const box = el.getBoundingClientRect();
+    if (!inView(box) || hidden(el)) continue;
+    const style = getComputedStyle(el);
+    ruler.font = style.font;
+    const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const width = ruler.measureText(el.placeholder).width;
+    if (el instanceof HTMLInputElement && width > room + 1) {
+      cuts.push({ what: describe(el) + ' placeholder cut (' + Math.round(width) + ' > ' + Math.round(room) + ')', text: el.placeholder });
+    }
+  }
   return { texts, cuts, root: parseFloat(getComputedStyle(document.documentElement).fontSize) };
 })()`;
 
@@ -328,6 +343,8 @@ test('the check names the texts cut short or broken inside a word, and lets whol
     <p class="broken" style="width:80px;word-break:break-all">ab Contacts</p>
     <p class="wrapped" style="width:80px">ab Contacts</p>
     <p class="long" style="width:40px;overflow-wrap:anywhere">Supercalifragilistic</p>
+    <input class="narrow" style="width:60px" placeholder="Search the programme" />
+    <input class="wide" style="width:300px" placeholder="Search the programme" />
   </body>`);
   const { cuts, texts } = await measure(phone.page);
   assert.deepEqual(cuts.map((cut) => cut.what.replace(/ \(.*\)$/, '')).sort(), [
