@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { tapTo } from './attendees.ts';
 import {
   activeScreen,
+  eventually,
   field,
   openPhone,
   publishScreenshots,
@@ -197,7 +198,21 @@ interface Measured {
 /** What one walk saw: each screen's texts and faults. */
 type Walk = Map<string, Measured>;
 
+/**
+ * Waits for the screen's own animations to end (a page's or a modal's entrance, whose titles
+ * slide in from the edge; a spinner's endless turn is not waited for), then measures it.
+ */
 async function measure(page: Page): Promise<Measured> {
+  await eventually(
+    () =>
+      page.evaluate(
+        () =>
+          !document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+      ),
+    'the screen stops moving',
+  );
   return (await page.evaluate(MEASURE)) as Measured;
 }
 
@@ -348,6 +363,7 @@ test('the check names the texts cut short or broken inside a word, and lets whol
   </body>`);
   const { cuts, texts } = await measure(phone.page);
   assert.deepEqual(cuts.map((cut) => cut.what.replace(/ \(.*\)$/, '')).sort(), [
+    'input.narrow placeholder cut',
     'p.broken broke the word "Contacts"',
     'p.clipped cut down by div.box',
     'p.ellipsis cut across',
