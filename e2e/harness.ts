@@ -399,12 +399,22 @@ function isLocal(address: string): boolean {
 export interface PhoneOptions {
   /** 'block' (the default): the app runs without its service worker. */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * The browser's default text size in px (16 unless set), as an attendee's larger text setting
+   * moves it: written into the fresh profile's preferences before launch.
+   */
+  defaultFontSize?: number;
 }
 
 /** A phone-sized Chromium on a fresh profile, with every outside request blocked. */
 export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   await mkdir(profilesDir, { recursive: true });
   const profile = mkdtempSync(join(profilesDir, 'profile-'));
+  if (options.defaultFontSize) {
+    await mkdir(join(profile, 'Default'), { recursive: true });
+    const preferences = { webkit: { webprefs: { default_font_size: options.defaultFontSize } } };
+    await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify(preferences));
+  }
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromePath(),
     headless: true,
@@ -537,7 +547,7 @@ export interface Journey {
 }
 
 /** Builds (once), starts a fresh backend and the app's files, opens a phone; all stopped when `t` ends. */
-export async function startJourney(t: TestContext): Promise<Journey> {
+export async function startJourney(t: TestContext, phoneOptions: PhoneOptions = {}): Promise<Journey> {
   const cleanups: (() => Promise<void>)[] = [];
   // Stopped in the reverse order of starting: the browser first, the backend last.
   t.after(async () => {
@@ -549,7 +559,7 @@ export async function startJourney(t: TestContext): Promise<Journey> {
   await backend.start();
   const files = await serveApp(built.dir);
   cleanups.push(() => files.close());
-  const phone = await openPhone();
+  const phone = await openPhone(phoneOptions);
   cleanups.push(() => phone.close());
   return {
     built,

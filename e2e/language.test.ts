@@ -1,11 +1,22 @@
 // The attendee's language: Russian chosen on the sign-in gate puts every text of the app in
 // Russian at once (the registration prompt and its fields included), survives a restart, and
 // every screen reached from the main menu then shows no English word of the app's own texts;
-// English chosen again on the information screen brings them back.
+// English chosen again on the information screen brings them back. The app runs with its service
+// worker, so the restart looks for a new version and shows the update banner, in Russian too.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { field, role, screenshot, settingsRecord, startJourney, text, unexplainedErrors, visible } from './harness.ts';
+import {
+  eventually,
+  field,
+  role,
+  screenshot,
+  settingsRecord,
+  startJourney,
+  text,
+  unexplainedErrors,
+  visible,
+} from './harness.ts';
 import { RUSSIAN_LABELS, front, settled, walkScreens } from './screen-walk.ts';
 
 /** The app's own English texts, as the screens showed them before there was a choice. */
@@ -60,6 +71,21 @@ async function ownTexts(page: Page): Promise<string[]> {
   });
 }
 
+const BANNER_KEY = 'update-banner-texts';
+
+/**
+ * Runs in every page before the app: notes each text the update banner shows in the session's
+ * storage (the banner is up only while the start looks for a new version). Plain JavaScript.
+ */
+const NOTE_BANNER_TEXTS = `(() => {
+  const note = () => {
+    const text = document.querySelector('.update-banner__text')?.textContent?.trim();
+    const seen = JSON.parse(sessionStorage.getItem('${BANNER_KEY}') ?? '[]');
+    if (text && !seen.includes(text)) sessionStorage.setItem('${BANNER_KEY}', JSON.stringify([...seen, text]));
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
 async function noEnglish(page: Page, screen: string): Promise<void> {
   const texts = await ownTexts(page);
   assert.ok(texts.length > 0, `${screen}: the app's own texts were found`);
@@ -72,8 +98,9 @@ async function noEnglish(page: Page, screen: string): Promise<void> {
 }
 
 test('Russian chosen on the gate: every screen in Russian, kept across a restart, English again from the information screen', async (t) => {
-  const app = await startJourney(t);
+  const app = await startJourney(t, { serviceWorkers: 'allow' });
   const { page, phone, deployment } = app;
+  await page.addInitScript(NOTE_BANNER_TEXTS);
   await app.open();
   await field(page, 'Login').waitFor();
   await role(page, 'button', 'Русский').click();
@@ -88,8 +115,14 @@ test('Russian chosen on the gate: every screen in Russian, kept across a restart
   await role(page, 'button', 'Войти').click();
   await visible(page.locator('ion-toast').getByText('Неверный логин')).waitFor();
 
-  // The choice is kept: a restart opens the gate in Russian.
+  // The choice is kept: a restart opens the gate in Russian, and its look for a new version (the
+  // worker installed by the first start now serves the page) shows the banner in Russian.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   await app.open();
+  const bannerTexts = async () =>
+    JSON.parse((await page.evaluate((key) => sessionStorage.getItem(key), BANNER_KEY)) ?? '[]') as string[];
+  await eventually(async () => (await bannerTexts()).length > 0, 'the restart shows the update banner', 10000);
+  assert.deepEqual(await bannerTexts(), ['Проверка обновлений'], 'the update banner in Russian');
   await field(page, 'Логин').fill(deployment.accessLogin);
   await field(page, 'Пароль').fill(deployment.accessPassword);
   await role(page, 'button', 'Войти').click();

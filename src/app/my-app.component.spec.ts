@@ -16,7 +16,9 @@ import { SplashScreenService } from './device/splash-screen.service';
 import { StatusBarService } from './device/status-bar.service';
 import { WebAppWorker } from './device/web-live-update.service';
 import { Monitoring } from './monitoring';
-import { MyApp, STARTUP_FAILURE_PREFIX, bannerState, type Progress } from './my-app.component';
+import eng from '../assets/i18n/eng.json';
+import rus from '../assets/i18n/rus.json';
+import { BANNER_KEYS, MyApp, STARTUP_FAILURE_PREFIX, bannerState, type Progress } from './my-app.component';
 import { Navigation } from './navigation';
 
 type Platform = 'browser' | 'android' | 'ios' | 'ios-tablet' | 'mobileweb';
@@ -401,6 +403,13 @@ describe('bannerState', () => {
       expect(state.indicator).toBe(indicator);
     },
   );
+
+  it.each(Object.entries(BANNER_KEYS))('"%s" is read from the dictionaries as %s', (text, key) => {
+    const english: Record<string, string> = eng;
+    const russian: Record<string, string> = rus;
+    expect(english[key]).toBe(text);
+    expect(russian[key]).toMatch(/^[А-Яа-яЁё ]+$/);
+  });
 });
 
 describe('MyApp language', () => {

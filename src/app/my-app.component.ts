@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { OfflineNoticeComponent } from '../components/offline-notice/offline-notice.component';
 import { FcmProvider } from '../providers/fcm.provider';
 import { LocalStorage } from '../providers/local-storage';
@@ -44,10 +44,18 @@ export function bannerState(downloadProgress: Progress, extractProgress: Progres
   return { text: '', indicator: 'none' };
 }
 
+/** The dictionary key of each text the banner shows (the state keeps the English for the tests). */
+export const BANNER_KEYS: Record<Exclude<BannerState['text'], ''>, string> = {
+  'Check for updates': 'UPDATE_checking',
+  'Downloading updates': 'UPDATE_downloading',
+  Installation: 'UPDATE_installing',
+  'Updating the app': 'UPDATE_restarting',
+};
+
 /** The root component: the root navigation, the start-up sequence and the update banner. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonSpinner, IonProgressBar, OfflineNoticeComponent],
+  imports: [IonApp, IonRouterOutlet, IonSpinner, IonProgressBar, OfflineNoticeComponent, TranslatePipe],
   templateUrl: './my-app.component.html',
   styleUrl: './my-app.component.scss',
 })
@@ -74,6 +82,7 @@ export class MyApp {
   readonly downloadProgress = signal<Progress>(undefined);
   readonly extractProgress = signal<Progress>(undefined);
   protected readonly banner = computed(() => bannerState(this.downloadProgress(), this.extractProgress()));
+  protected readonly bannerKeys = BANNER_KEYS;
   protected readonly progressValue = computed(() => {
     const state = this.banner();
     return state.indicator === 'bar' ? Math.min(Math.max(state.value, 0), 100) / 100 : 0;

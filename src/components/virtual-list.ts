@@ -275,7 +275,10 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
 })
 export class MeasuredRowsDirective {
   readonly appMeasuredRows = input.required<readonly string[]>();
-  /** The height counted for a row not drawn yet, px. */
+  /**
+   * The height counted for a row not drawn yet, px at the default 16 px text size: rows grow with
+   * the attendee's text size, so the estimate is scaled by the root font size.
+   */
   readonly rowEstimate = input(100);
   readonly roomBefore = input(0);
   readonly roomAfter = input(0);
@@ -285,12 +288,18 @@ export class MeasuredRowsDirective {
   constructor() {
     const injector = inject(Injector);
     effect(() => {
-      this.strategy.setRoom(this.rowEstimate(), this.roomBefore(), this.roomAfter());
+      this.strategy.setRoom(this.rowEstimate() * textScale(), this.roomBefore(), this.roomAfter());
       this.strategy.setKeys(this.appMeasuredRows());
       // Rows that changed in place (same count, new content) are measured once they are drawn.
       afterNextRender(() => this.strategy.measure(), { injector });
     });
   }
+}
+
+/** The root font size against the default 16 px (1.5 with a 24 px text size; 1.0625 on iOS's default). */
+function textScale(): number {
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return root > 0 ? root / 16 : 1;
 }
 
 /**
