@@ -460,7 +460,6 @@ async function clusterBench(counts: number[]): Promise<void> {
   const floorFigures = await load('floor: node:http, the same bytes', floor.url, floorNews);
   await floor.stop();
 
-  const one = await target(single.url, reference.tokens, '', 'single');
   const lines: string[] = [];
   const summary: string[] = [];
   for (const count of counts) {
@@ -472,8 +471,11 @@ async function clusterBench(counts: number[]): Promise<void> {
       nodes.push(node);
     }
     const urls = nodes.map((node) => node.url);
-    // Accounts registered through the first node, signed in through them all.
+    // Accounts registered through the first node, signed in through them all; the reference gets
+    // fresh ones for each count too, since an account's shared-password sign-ins are limited in
+    // time after it is made.
     const cluster = await target(urls[0], shared.tokens, '', `nodes${count}x`);
+    const one = await target(single.url, reference.tokens, '', `single${count}x`);
     await load('warm-up', urls, cluster.news);
     const pairs: [Figures, Figures][] = [];
     for (const [name, calls] of [
