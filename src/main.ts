@@ -2,6 +2,7 @@ import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { initMonitoring } from './app/monitoring';
 import { isScreenName, SCREEN_LOADERS } from './app/screens';
+import { fetchDictionaryEarly } from './app/translation';
 import { LocalStorage } from './providers/local-storage';
 import { settingsDefaults } from './providers/settings';
 
@@ -11,8 +12,11 @@ initMonitoring();
 // The settings store (written with its defaults on the first start) names the first screen: its
 // code is fetched now, while the application module starts, rather than once the router asks
 // for it. The router's own load gets the same module; a failure here is left to it to report.
-const firstScreen = new LocalStorage(settingsDefaults()).getValue('currentPage');
+// The stored language's dictionary is fetched now too, beside the screen's code.
+const settings = new LocalStorage(settingsDefaults());
+const firstScreen = settings.getValue('currentPage');
 if (isScreenName(firstScreen)) SCREEN_LOADERS[firstScreen]?.().catch(() => undefined);
+fetchDictionaryEarly(String(settings.getValue('currentLanguage') ?? ''));
 
 platformBrowser()
   .bootstrapModule(AppModule)

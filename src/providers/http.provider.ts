@@ -48,7 +48,7 @@ export function buildEnvelope(guid: string, token: string | undefined, marker: s
  * Failures are logged here once and passed on unchanged; retrying, caching and time limits are the
  * callers' business.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class HttpProvider {
   readonly rootApiUrl = inject(BACKEND_ADDRESS) + 'app/v2.2';
   private readonly http = inject(HttpClient);

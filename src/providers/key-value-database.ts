@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Drivers, Storage } from '@ionic/storage';
-import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+import type { Storage } from '@ionic/storage';
 
 export const DATABASE_NAME = '__morlaApplication';
 
@@ -8,6 +7,7 @@ export const DATABASE_NAME = '__morlaApplication';
  * The app's persistent key-value database: the response cache ("data_" keys) and the offline
  * queue ("request_" keys). Values are structured values, stored and returned whole.
  */
+@Injectable({ providedIn: 'root', useFactory: () => new IonicKeyValueDatabase() })
 export abstract class KeyValueDatabase {
   abstract get<T = unknown>(key: string): Promise<T | null>;
   /** Resolves when the value is stored; rejects when it could not be. */
@@ -22,17 +22,33 @@ export abstract class KeyValueDatabase {
  * where a browser still has it, IndexedDB otherwise. When no store can be opened at all (a
  * private window, storage switched off), the app still runs: reads find nothing and writes fail,
  * which their callers treat as "not stored".
+ *
+ * The storage library (localForage and its drivers, a good part of the start-up code otherwise)
+ * is imported and the store opened at the first call, not when the app starts: the first screen
+ * of a fresh install never reads it.
  */
 @Injectable()
 export class IonicKeyValueDatabase extends KeyValueDatabase {
-  private readonly opened: Promise<Storage | null>;
+  private opening: Promise<Storage | null> | undefined;
 
-  constructor() {
-    super();
-    this.opened = this.open();
+  private get opened(): Promise<Storage | null> {
+    this.opening ??= this.open();
+    return this.opening;
   }
 
   private async open(): Promise<Storage | null> {
+    let library: [typeof import('@ionic/storage'), typeof import('localforage-cordovasqlitedriver')];
+    try {
+      library = await Promise.all([import('@ionic/storage'), import('localforage-cordovasqlitedriver')]);
+    } catch (error) {
+      // The library's code could not be had this time: this call finds nothing, the next tries again.
+      this.opening = undefined;
+      console.error('The key-value database could not be loaded.', error);
+      return null;
+    }
+    const [{ Drivers, Storage }, sqliteModule] = library;
+    // A CommonJS module: its export comes as the default member of the imported namespace.
+    const CordovaSQLiteDriver = (sqliteModule as unknown as { default?: typeof sqliteModule }).default ?? sqliteModule;
     try {
       const storage = new Storage({
         name: DATABASE_NAME,

@@ -49,7 +49,7 @@ export type StoredFormField =
  *   a newer one and win. A row whose first entry is refused for good therefore holds its later
  *   entries for good too; that is the price of never applying them out of order.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class RequestStorage implements OnDestroy {
   private readonly database = inject(KeyValueDatabase);
   private readonly http = inject(HttpProvider);

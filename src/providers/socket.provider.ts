@@ -67,7 +67,7 @@ export const MAX_WAITING_RESUBSCRIPTIONS = 2;
  * names the stored token as soon as it opens, before anything is subscribed or sent again on it,
  * and again before a subscription when the token changed since (a sign-in while it was open).
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class SocketProvider implements OnDestroy {
   readonly socketUrl = inject(LIVE_CHANNEL_ADDRESS);
   private readonly Connection = inject(LIVE_CONNECTION);
