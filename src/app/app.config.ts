@@ -1,10 +1,9 @@
 import {
   ErrorHandler,
-  NgModule,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
+  type ApplicationConfig,
 } from '@angular/core';
-import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -13,7 +12,6 @@ import { LocalStorage } from '../providers/local-storage';
 import { settingsDefaults } from '../providers/settings';
 import { screenRoutes } from './app.routes';
 import { LiveUpdateService, PlatformLiveUpdateService } from './device/live-update';
-import { MyApp } from './my-app.component';
 import { MyErrorHandler } from './my-error-handler';
 import { createTranslateLoader } from './translation';
 
@@ -27,15 +25,14 @@ export const IONIC_CONFIG = {
 } as const;
 
 /**
- * The root of the app: the framework's settings and the few services the shell itself needs. The
- * app's services are root services (`providedIn: 'root'`), each made once at its first injection,
- * so their code loads with the first screen or service that uses them and not in the start-up
- * file. The screens, components and pipes are standalone and import what they use, so nothing of
+ * The root providers the shell (`MyApp`) is bootstrapped with: the framework's settings and the
+ * few services the shell itself needs. The app's services are root services (`providedIn:
+ * 'root'`), each made once at its first injection, so their code loads with the first screen or
+ * service that uses them and not in the start-up file. The screens, components and pipes are standalone and import what they use, so nothing of
  * a screen is imported here: each screen's components (Ionic's included, through their own entry
  * points) load with the screen.
  */
-@NgModule({
-  imports: [BrowserModule, MyApp],
+export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
@@ -48,6 +45,4 @@ export const IONIC_CONFIG = {
     // The phone apps update through the Capacitor updater, the web app through its service worker.
     { provide: LiveUpdateService, useClass: PlatformLiveUpdateService },
   ],
-  bootstrap: [MyApp],
-})
-export class AppModule {}
+};
