@@ -3,6 +3,20 @@ import type { Storage } from '@ionic/storage';
 
 export const DATABASE_NAME = '__morlaApplication';
 
+type StorageLibrary = [typeof import('@ionic/storage'), typeof import('localforage-cordovasqlitedriver')];
+let library: Promise<StorageLibrary> | undefined;
+
+/**
+ * Imports the storage library (localForage and its drivers) once; a failed import is tried again
+ * at the next call. `main.ts` starts it beside the first screen's code when that screen reads the
+ * cache (any screen but the sign-in), so that the saved rows do not wait for it.
+ */
+export function loadStorageLibrary(): Promise<StorageLibrary> {
+  library ??= Promise.all([import('@ionic/storage'), import('localforage-cordovasqlitedriver')]);
+  library.catch(() => (library = undefined));
+  return library;
+}
+
 /**
  * The app's persistent key-value database: the response cache ("data_" keys) and the offline
  * queue ("request_" keys). Values are structured values, stored and returned whole.
@@ -37,16 +51,16 @@ export class IonicKeyValueDatabase extends KeyValueDatabase {
   }
 
   private async open(): Promise<Storage | null> {
-    let library: [typeof import('@ionic/storage'), typeof import('localforage-cordovasqlitedriver')];
+    let loaded: StorageLibrary;
     try {
-      library = await Promise.all([import('@ionic/storage'), import('localforage-cordovasqlitedriver')]);
+      loaded = await loadStorageLibrary();
     } catch (error) {
       // The library's code could not be had this time: this call finds nothing, the next tries again.
       this.opening = undefined;
       console.error('The key-value database could not be loaded.', error);
       return null;
     }
-    const [{ Drivers, Storage }, sqliteModule] = library;
+    const [{ Drivers, Storage }, sqliteModule] = loaded;
     // A CommonJS module: its export comes as the default member of the imported namespace.
     const CordovaSQLiteDriver = (sqliteModule as unknown as { default?: typeof sqliteModule }).default ?? sqliteModule;
     try {
