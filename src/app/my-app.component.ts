@@ -86,9 +86,9 @@ export class MyApp {
   readonly started: Promise<void>;
 
   constructor() {
-    void this.openFirstScreen();
+    const firstScreen = this.openFirstScreen().catch(() => undefined);
     this.started = this.platform.ready().then(
-      () => this.startUp(),
+      () => this.startUp(firstScreen),
       (error: unknown) => this.reportStartupFailure(error),
     );
   }
@@ -108,10 +108,15 @@ export class MyApp {
     await this.navigation.setRoot(signedIn ? 'MainPage' : 'SignInPage');
   }
 
-  private async startUp(): Promise<void> {
+  /**
+   * The start-up steps. The live channel, the queue and push are loaded once the first screen is
+   * open, so that their code does not compete with the screen's on a slow network.
+   */
+  private async startUp(firstScreen: Promise<void>): Promise<void> {
     try {
       this.setLanguage(String(this.settings.getValue('currentLanguage') ?? ''));
       const installed = this.platform.isInstalledApp();
+      await firstScreen;
       const [fcm, socket, requestStorage] = await Promise.all([
         installed ? this.fcm() : undefined,
         this.socket(),
