@@ -37,13 +37,14 @@ export abstract class KeyValueDatabase {
  * private window, storage switched off), the app still runs: reads find nothing and writes fail,
  * which their callers treat as "not stored".
  *
- * The storage library (localForage and its drivers, a good part of the start-up code otherwise)
- * is imported and the store opened at the first call, not when the app starts: the first screen
- * of a fresh install never reads it.
+ * The store is opened when the service is made (the shell's offline queue makes it once the
+ * first screen is open); the storage library (localForage and its drivers, a good part of the
+ * start-up code otherwise) is imported then, not with the start-up file. A failed import is tried
+ * again at the next call.
  */
 @Injectable()
 export class IonicKeyValueDatabase extends KeyValueDatabase {
-  private opening: Promise<Storage | null> | undefined;
+  private opening: Promise<Storage | null> | undefined = this.open();
 
   private get opened(): Promise<Storage | null> {
     this.opening ??= this.open();
