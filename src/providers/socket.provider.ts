@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { pageBackendAddresses } from './backend-address';
-import { SIGNATURE_MARKER, buildEnvelope } from './http.provider';
+import { SIGNATURE_MARKER, buildEnvelope } from './request-envelope';
 import { LocalStorage } from './local-storage';
 
 /** Any value that JSON can carry. */
