@@ -4,7 +4,9 @@
 // level at a time, a round trip each, and only once the start-up file has been downloaded and run.
 // This writes a small script into index.html's head that reads the settings record (the screen the
 // app opens on and its language, see src/providers/settings.ts) and asks at once for that screen's
-// chunks with every chunk they import, as module preloads, and for the language's dictionary.
+// chunks with every chunk they import, as module preloads, and for the language's dictionary; with
+// them the router outlet's gesture chunk and, for every screen but the sign-in (they show saved
+// rows first), the key-value database's library.
 // Usage: node scripts/write-preloads.mjs [bundle folder, default www]
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -21,10 +23,23 @@ const DEFAULT_LANGUAGE = 'eng';
 const QUOTE = '["\'`]';
 const CHUNK = '(chunk-[\\w-]+\\.js)';
 
-/** The screen registry's loaders in the start-up file: screen name to its chunk. */
-export function screenChunks(mainSource) {
-  const loader = new RegExp(`\\b(\\w+Page):\\(\\)=>import\\(${QUOTE}\\./${CHUNK}${QUOTE}\\)`, 'g');
+/**
+ * The named loaders in the start-up file (`Name: () => import('…')`, names kept by the build): the
+ * screen registry's, and the key-value database's library (src/providers/key-value-database.ts).
+ */
+export function namedLoaders(mainSource) {
+  const loader = new RegExp(`\\b(\\w+):\\(\\)=>import\\(${QUOTE}\\./${CHUNK}${QUOTE}\\)`, 'g');
   return Object.fromEntries([...mainSource.matchAll(loader)].map((match) => [match[1], match[2]]));
+}
+
+/** The storage library's loaders: every screen but the sign-in reads the cache at once. */
+const STORAGE_LOADERS = ['StorageLibrary', 'StorageDriver'];
+
+/** The chunks Ionic's router outlet imports as it starts (its swipe-back gesture), if any. */
+export function outletChunks(mainSource) {
+  const gesture = new RegExp(`import\\(${QUOTE}\\./${CHUNK}${QUOTE}\\)\\)\\.createSwipeBackGesture`);
+  const found = gesture.exec(mainSource);
+  return found ? [found[1]] : [];
 }
 
 /** The chunks a chunk imports statically (not its `import()` calls, which load on demand). */
@@ -70,9 +85,15 @@ export function writePreloads(bundle, eventGuid) {
   let html = readFileSync(indexPath, 'utf8');
   const main = /<script src="(main-[\w-]+\.js)" type="module">/.exec(html)?.[1];
   if (!main) throw new Error(`${indexPath} names no start-up file`);
+  const mainSource = readFileSync(join(bundle, main), 'utf8');
+  const loaders = namedLoaders(mainSource);
+  const storage = STORAGE_LOADERS.filter((name) => loaders[name]).flatMap((name) => closure(bundle, loaders[name]));
+  const outlet = outletChunks(mainSource);
   const screens = {};
-  for (const [name, chunk] of Object.entries(screenChunks(readFileSync(join(bundle, main), 'utf8')))) {
-    screens[name] = closure(bundle, chunk);
+  for (const [name, chunk] of Object.entries(loaders)) {
+    if (!name.endsWith('Page')) continue;
+    const files = [...closure(bundle, chunk), ...outlet, ...(name === DEFAULT_SCREEN ? [] : storage)];
+    screens[name] = [...new Set(files)];
   }
   if (!screens[DEFAULT_SCREEN]) throw new Error(`No loader of ${DEFAULT_SCREEN} found in ${main}`);
   html = html.replace(new RegExp(`<script ${MARK}>[\\s\\S]*?</script>`), '');

@@ -18,7 +18,9 @@ function bundle() {
       '<!doctype html><html><head><title>x</title></head><body><script src="main-M1.js" type="module"></script></body></html>',
     'main-M1.js':
       'const r={SignInPage:()=>import(`./chunk-Sign.js`).then(e=>e.SignInPage),' +
-      'MainPage:()=>import("./chunk-Main.js").then(e=>e.MainPage)};import("./chunk-Lazy.js");',
+      'MainPage:()=>import("./chunk-Main.js").then(e=>e.MainPage)};import("./chunk-Lazy.js");' +
+      'const s={StorageLibrary:()=>import(`./chunk-Store.js`),StorageDriver:()=>import(`./chunk-Driver.js`)};' +
+      'this.gesture=(await import(`./chunk-Swipe.js`)).createSwipeBackGesture(this.el);',
     'chunk-Sign.js': 'import{a as b}from"./main-M1.js";import"./chunk-Shared.js";import{t}from"./chunk-Form.js";',
     'chunk-Main.js': 'import"./chunk-Shared.js";const m=()=>import("./chunk-Modal.js");',
     'chunk-Shared.js': 'import{x}from"./chunk-Form.js";',
@@ -26,6 +28,10 @@ function bundle() {
     'chunk-Form.js': 'import"./chunk-Shared.js";',
     'chunk-Modal.js': '',
     'chunk-Lazy.js': '',
+    'chunk-Store.js': 'import"./chunk-Forage.js";',
+    'chunk-Forage.js': '',
+    'chunk-Driver.js': '',
+    'chunk-Swipe.js': '',
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
   return folder;
@@ -44,7 +50,7 @@ function linksFor(html, record) {
   return links.map(({ rel, href, as, crossOrigin }) => [rel, href, as, crossOrigin].filter(Boolean).join(' '));
 }
 
-test('asks for the stored screen’s chunks and what they import, and for the stored language’s dictionary', () => {
+test('asks for the stored screen’s chunks and what they import, the outlet’s gesture, the storage library but on the sign-in screen, and the stored language’s dictionary', () => {
   const folder = bundle();
   writePreloads(folder, GUID);
   const html = readFileSync(join(folder, 'index.html'), 'utf8');
@@ -56,6 +62,7 @@ test('asks for the stored screen’s chunks and what they import, and for the st
         'modulepreload chunk-Sign.js',
         'modulepreload chunk-Shared.js',
         'modulepreload chunk-Form.js',
+        'modulepreload chunk-Swipe.js',
         'preload assets/i18n/eng.json fetch anonymous',
       ],
     ],
@@ -66,6 +73,10 @@ test('asks for the stored screen’s chunks and what they import, and for the st
         'modulepreload chunk-Main.js',
         'modulepreload chunk-Shared.js',
         'modulepreload chunk-Form.js',
+        'modulepreload chunk-Swipe.js',
+        'modulepreload chunk-Store.js',
+        'modulepreload chunk-Forage.js',
+        'modulepreload chunk-Driver.js',
         'preload assets/i18n/rus.json fetch anonymous',
       ],
     ],

@@ -3,6 +3,16 @@ import type { Storage } from '@ionic/storage';
 
 export const DATABASE_NAME = '__morlaApplication';
 
+/**
+ * The library's modules, loaded on demand. The names are looked for in the build by
+ * scripts/write-preloads.mjs, which has index.html ask for these chunks with every screen but the
+ * sign-in.
+ */
+const STORAGE_LOADERS = {
+  StorageLibrary: () => import('@ionic/storage'),
+  StorageDriver: () => import('localforage-cordovasqlitedriver'),
+};
+
 type StorageLibrary = [typeof import('@ionic/storage'), typeof import('localforage-cordovasqlitedriver')];
 let library: Promise<StorageLibrary> | undefined;
 
@@ -12,7 +22,7 @@ let library: Promise<StorageLibrary> | undefined;
  * cache (any screen but the sign-in), so that the saved rows do not wait for it.
  */
 export function loadStorageLibrary(): Promise<StorageLibrary> {
-  library ??= Promise.all([import('@ionic/storage'), import('localforage-cordovasqlitedriver')]);
+  library ??= Promise.all([STORAGE_LOADERS.StorageLibrary(), STORAGE_LOADERS.StorageDriver()]);
   library.catch(() => (library = undefined));
   return library;
 }
