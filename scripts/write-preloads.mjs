@@ -60,7 +60,11 @@ export function closure(bundle, chunk) {
   return [...seen];
 }
 
-/** The script for the head: plain ES5, run before the start-up file, failing silently. */
+/**
+ * The script for the head: plain ES5, run before the start-up file, failing silently. The chunks
+ * are asked for at low priority, so that the start-up file, which must run before any of them,
+ * still comes first.
+ */
 export function preloadScript(settingsKey, screens) {
   return `<script ${MARK}>(function () {
   var screens = ${JSON.stringify(screens)};
@@ -70,7 +74,7 @@ export function preloadScript(settingsKey, screens) {
     var link = document.createElement('link');
     link.rel = rel;
     link.href = href;
-    if (as) { link.as = as; link.crossOrigin = 'anonymous'; }
+    if (as) { link.as = as; link.crossOrigin = 'anonymous'; } else { link.fetchPriority = 'low'; }
     document.head.appendChild(link);
   }
   var files = screens[record.currentPage || ${JSON.stringify(DEFAULT_SCREEN)}] || [];

@@ -47,7 +47,9 @@ function linksFor(html, record) {
     head: { appendChild: (link) => links.push(link) },
   };
   runInNewContext(script, { document, localStorage: storage });
-  return links.map(({ rel, href, as, crossOrigin }) => [rel, href, as, crossOrigin].filter(Boolean).join(' '));
+  return links.map(({ rel, href, as, crossOrigin, fetchPriority }) =>
+    [rel, href, as, crossOrigin, fetchPriority].filter(Boolean).join(' '),
+  );
 }
 
 test('asks for the stored screen’s chunks and what they import, the outlet’s gesture, the storage library but on the sign-in screen, and the stored language’s dictionary', () => {
@@ -59,10 +61,10 @@ test('asks for the stored screen’s chunks and what they import, the outlet’s
       'a first start',
       null,
       [
-        'modulepreload chunk-Sign.js',
-        'modulepreload chunk-Shared.js',
-        'modulepreload chunk-Form.js',
-        'modulepreload chunk-Swipe.js',
+        'modulepreload chunk-Sign.js low',
+        'modulepreload chunk-Shared.js low',
+        'modulepreload chunk-Form.js low',
+        'modulepreload chunk-Swipe.js low',
         'preload assets/i18n/eng.json fetch anonymous',
       ],
     ],
@@ -70,13 +72,13 @@ test('asks for the stored screen’s chunks and what they import, the outlet’s
       'signed in, in Russian',
       { currentPage: 'MainPage', currentLanguage: 'rus' },
       [
-        'modulepreload chunk-Main.js',
-        'modulepreload chunk-Shared.js',
-        'modulepreload chunk-Form.js',
-        'modulepreload chunk-Swipe.js',
-        'modulepreload chunk-Store.js',
-        'modulepreload chunk-Forage.js',
-        'modulepreload chunk-Driver.js',
+        'modulepreload chunk-Main.js low',
+        'modulepreload chunk-Shared.js low',
+        'modulepreload chunk-Form.js low',
+        'modulepreload chunk-Swipe.js low',
+        'modulepreload chunk-Store.js low',
+        'modulepreload chunk-Forage.js low',
+        'modulepreload chunk-Driver.js low',
         'preload assets/i18n/rus.json fetch anonymous',
       ],
     ],
