@@ -60,9 +60,9 @@ export class MyApp {
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly liveUpdate = inject(LiveUpdateService);
-  // The live channel, the offline queue and push: started with the app, their code (the HTTP
-  // client, the request signing's digests, the key-value database) loaded beside the first screen's
-  // rather than in the start-up file.
+  // The live channel, the offline queue and push: started with the app, their code (the request
+  // signing's digests, the key-value database) loaded once the first screen is open rather than in
+  // the start-up file.
   private readonly fcm = lazyService(() => import('../providers/fcm.provider').then((m) => m.FcmProvider));
   private readonly socket = lazyService(() => import('../providers/socket.provider').then((m) => m.SocketProvider));
   private readonly requestStorage = lazyService(() =>
