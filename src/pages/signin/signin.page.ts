@@ -107,7 +107,8 @@ function withinStepLimit<T>(source: Observable<T>, late: (value: T) => void): Pr
 })
 export class SignInPage {
   // The registration's services (and the HTTP client, the request signing and the cache behind
-  // them) come with the first press of the personal stage: the screen itself needs none of them.
+  // them) are fetched once the access check lets the attendee on to the names: the screen itself
+  // needs none of them to show.
   private readonly tables = lazyService(() => import('../../providers/tables.provider').then((m) => m.TablesProvider));
   private readonly auth = lazyService(() => import('../../providers/auth.provider').then((m) => m.AuthProvider));
   private readonly settings = inject(LocalStorage);
