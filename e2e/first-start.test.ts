@@ -26,18 +26,25 @@ test('first start writes the default settings record and opens the key-value dat
   );
   assert.deepEqual(otherKeys, [], 'nothing else of the app lives in local storage');
 
-  await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === '__morlaApplication'));
-  const stores = await page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
+  // The database is opened once the first screen is open; localForage makes it empty and then adds
+  // its store in a second version, so the store is waited for, not only the name.
+  const storesOf = () =>
+    page.evaluate(async () => {
+      if (!(await indexedDB.databases()).some((db) => db.name === '__morlaApplication')) return [];
+      return new Promise<string[]>((resolve, reject) => {
         const request = indexedDB.open('__morlaApplication');
         request.onsuccess = () => {
           resolve([...request.result.objectStoreNames]);
           request.result.close();
         };
         request.onerror = () => reject(request.error);
-      }),
-  );
+      });
+    });
+  let stores: string[] = [];
+  for (const end = Date.now() + 10000; stores.length === 0 && Date.now() < end;) {
+    stores = await storesOf();
+    if (stores.length === 0) await page.waitForTimeout(200);
+  }
   assert.ok(stores.length > 0, 'the database has its key-value store');
 
   await page.waitForURL(/\/signin$/);

@@ -136,7 +136,11 @@ async function buildOnce(): Promise<BuiltApp> {
   );
   const browserDir = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
   if (!existsSync(join(browserDir, 'index.html'))) throw new Error(`The e2e build wrote no index.html under ${out}`);
-  for (const script of ['scripts/write-manifest.mjs', 'scripts/write-service-worker.mjs']) {
+  for (const script of [
+    'scripts/write-preloads.mjs',
+    'scripts/write-manifest.mjs',
+    'scripts/write-service-worker.mjs',
+  ]) {
     execFileSync(process.execPath, [script, browserDir], { cwd: work, env, stdio: 'pipe' });
   }
 
@@ -175,6 +179,7 @@ function hashSources(deployment: Deployment): string {
   walk(join(repoRoot, 'src'));
   walk(join(repoRoot, 'scripts', 'write-environment.mjs'));
   walk(join(repoRoot, 'scripts', 'deployment.mjs'));
+  walk(join(repoRoot, 'scripts', 'write-preloads.mjs'));
   walk(join(repoRoot, 'scripts', 'write-manifest.mjs'));
   walk(join(repoRoot, 'scripts', 'write-service-worker.mjs'));
   return hash.digest('hex').slice(0, 16);
@@ -226,6 +231,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.webp': 'image/webp',
+  '.avif': 'image/avif',
   '.ico': 'image/x-icon',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',

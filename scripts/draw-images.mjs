@@ -9,7 +9,11 @@
 // and as JPEG where it is narrower than the picture itself (which stays the JPEG at full width),
 // named `<name>-<width>.<webp|jpg>` beside it. Chromium's canvas scales and encodes them; the
 // screens offer them through <picture> with `srcset` and `sizes`. The favicon is the app icon at
-// 48 px.
+// 48 px. The demo deployment names `images/event-logo.webp`, the drawn PNG in lossless WebP (half
+// its bytes, the same pixels): `cwebp -lossless -z 9 event-logo.png -o event-logo.webp` after a
+// new drawing. The sign-in backdrop also comes in AVIF (a third of the WebP's bytes), from the
+// drawn JPEG scaled to each width as a PNG: `avifenc --min 30 --max 38 -s 4 -y 420 in.png
+// signin-background-<width>.avif`.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';

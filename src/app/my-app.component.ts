@@ -5,11 +5,9 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { OfflineNoticeComponent } from '../components/offline-notice/offline-notice.component';
-import { FcmProvider } from '../providers/fcm.provider';
+import { lazyService } from '../providers/lazy-service';
 import { LocalStorage } from '../providers/local-storage';
 import { OfflineState } from '../providers/offline-state';
-import { RequestStorage } from '../providers/request-storage';
-import { SocketProvider } from '../providers/socket.provider';
 import { AppControlService } from './device/app-control.service';
 import { LiveUpdateService } from './device/live-update';
 import { PlatformInfo } from './device/platform-info';
@@ -70,9 +68,14 @@ export class MyApp {
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly liveUpdate = inject(LiveUpdateService);
-  private readonly fcm = inject(FcmProvider);
-  private readonly socket = inject(SocketProvider);
-  private readonly requestStorage = inject(RequestStorage);
+  // The live channel, the offline queue and push: started with the app, their code (the request
+  // signing's digests, the key-value database) loaded once the first screen is open rather than in
+  // the start-up file.
+  private readonly fcm = lazyService(() => import('../providers/fcm.provider').then((m) => m.FcmProvider));
+  private readonly socket = lazyService(() => import('../providers/socket.provider').then((m) => m.SocketProvider));
+  private readonly requestStorage = lazyService(() =>
+    import('../providers/request-storage').then((m) => m.RequestStorage),
+  );
   private readonly webAppWorker = inject(WebAppWorker);
   private readonly errorHandler = inject(ErrorHandler);
   protected readonly offline = inject(OfflineState);
@@ -92,9 +95,9 @@ export class MyApp {
   readonly started: Promise<void>;
 
   constructor() {
-    void this.openFirstScreen();
+    const firstScreen = this.openFirstScreen().catch(() => undefined);
     this.started = this.platform.ready().then(
-      () => this.startUp(),
+      () => this.startUp(firstScreen),
       (error: unknown) => this.reportStartupFailure(error),
     );
   }
@@ -114,20 +117,31 @@ export class MyApp {
     await this.navigation.setRoot(signedIn ? 'MainPage' : 'SignInPage');
   }
 
-  private async startUp(): Promise<void> {
+  /**
+   * The start-up steps. The live channel, the queue and push are loaded once the first screen is
+   * open, so that their code does not compete with the screen's on a slow network.
+   */
+  private async startUp(firstScreen: Promise<void>): Promise<void> {
     try {
       this.setLanguage(String(this.settings.getValue('currentLanguage') ?? ''));
-      if (this.platform.isInstalledApp()) {
+      const installed = this.platform.isInstalledApp();
+      await firstScreen;
+      const [fcm, socket, requestStorage] = await Promise.all([
+        installed ? this.fcm() : undefined,
+        this.socket(),
+        this.requestStorage(),
+      ]);
+      if (installed) {
         void this.checkAndApplyUpdates();
         this.setBackButton();
         this.setOrientation('PORTRAIT');
         this.setStatusBar();
-        this.fcm.onRefreshToken();
-        this.fcm.onReceivePush(this.navigation);
+        fcm?.onRefreshToken();
+        fcm?.onReceivePush(this.navigation);
       }
-      this.socket.init();
-      this.requestStorage.startCheckInterval();
-      if (!this.platform.isInstalledApp()) void this.startWebApp();
+      socket.init();
+      requestStorage.startCheckInterval();
+      if (!installed) void this.startWebApp();
     } catch (error) {
       this.reportStartupFailure(error);
     }

@@ -6,6 +6,7 @@ import {
   type TranslationObject,
 } from '@ngx-translate/core';
 import { Observable, Subject, firstValueFrom, of } from 'rxjs';
+import { DictionaryLoader, dictionaryAddress, fetchDictionaryEarly } from './translation';
 import eng from '../assets/i18n/eng.json';
 import rus from '../assets/i18n/rus.json';
 
@@ -160,5 +161,56 @@ describe('looking up texts', () => {
     })();
     await firstValueFrom(translate.use('rus'));
     expect(translate.instant('NEWS_zero')).toBe('Новости скоро появятся!');
+  });
+});
+
+describe('DictionaryLoader', () => {
+  const reply = (status: number, body: unknown) =>
+    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+  let fetchMock: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['an error status', () => reply(404, 'Not Found')],
+    ['a body that is not JSON', () => reply(200, '<html>')],
+    ['no reply at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('fails the load on %s', async (_case, answer) => {
+    fetchMock.mockImplementation(answer);
+    await expect(firstValueFrom(new DictionaryLoader().getTranslation('eng'))).rejects.toBeDefined();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(fetchMock.mock.calls[0][0]).toBe(dictionaryAddress('eng'));
+  });
+
+  it('takes the fetch started early once, and reads afresh after it', async () => {
+    fetchMock.mockImplementation(async () => reply(200, { NEWS_zero: 'The news will soon appear!' }));
+    fetchDictionaryEarly('rus');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const loader = new DictionaryLoader();
+    await expect(firstValueFrom(loader.getTranslation('rus'))).resolves.toEqual({
+      NEWS_zero: 'The news will soon appear!',
+    });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await firstValueFrom(loader.getTranslation('rus'));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('fetches again when the early fetch failed', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    fetchMock.mockImplementation(async () => reply(200, { BUTTON_ok: 'Ok' }));
+    fetchDictionaryEarly('eng');
+    await expect(firstValueFrom(new DictionaryLoader().getTranslation('eng'))).resolves.toEqual({ BUTTON_ok: 'Ok' });
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('cancels the read when unsubscribed', () => {
+    fetchMock.mockImplementation(() => new Promise(() => undefined));
+    new DictionaryLoader().getTranslation('eng').subscribe().unsubscribe();
+    const { signal } = fetchMock.mock.calls[0][1] as RequestInit;
+    expect(signal?.aborted).toBe(true);
   });
 });

@@ -25,7 +25,7 @@ export function composeDeviceId(details: DeviceDetails, username: string): strin
  * the device identifier (written in that order; the password is never stored), and on a device the
  * push registration is started without being waited for. A failure stores nothing.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class AuthProvider {
   private readonly http = inject(HttpProvider);
   private readonly settings = inject(LocalStorage);

@@ -64,7 +64,7 @@ function percentBytes(payload: string): Uint8Array {
  * optional picture and reply), likes, approvals and deletions. Replies are handed on as the backend
  * sent them; a failure is the result's error. Nothing is cached, queued or retried.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class ChatProvider {
   private readonly http = inject(HttpProvider);
 

@@ -5,7 +5,7 @@ import { KeyValueDatabase } from './key-value-database';
 export const CACHE_KEY_PREFIX = 'data_';
 
 /** The response cache: the last reply of each request, kept under "data_" + the caller's request key. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class DataStorage {
   private readonly database = inject(KeyValueDatabase);
 

@@ -3,7 +3,7 @@ import { Observable, defer } from 'rxjs';
 import { Navigation } from '../app/navigation';
 
 /** Opens a component as a modal dialog and hands back the value it closes with. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class DialogService {
   private readonly navigation = inject(Navigation);
 

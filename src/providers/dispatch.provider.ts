@@ -17,7 +17,7 @@ export type MailRecipients = string | readonly string[];
  * channels ("default" unless the caller names another). One attempt only: a mail that fails is not
  * sent, and nothing is cached or queued.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class DispatchProvider {
   private readonly http = inject(HttpProvider);
 

@@ -34,7 +34,7 @@ export interface PushRecord {
  * and incoming pushes, and the push history. The plugin is reached only through
  * `PushMessagingService`, which does nothing in a browser.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class FcmProvider {
   private readonly http = inject(HttpProvider);
   private readonly settings = inject(LocalStorage);

@@ -10,7 +10,7 @@ import { sendNow } from './one-shot';
  * result's error. Nothing is cached, queued or retried: a photo that fails to go out is lost
  * unless the caller sends it again.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class GalleryProvider {
   private readonly http = inject(HttpProvider);
 

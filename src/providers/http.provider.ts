@@ -1,19 +1,11 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { md5 } from '@noble/hashes/legacy.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Observable, catchError, map, throwError } from 'rxjs';
-import { deployment } from '../enviroment/environment';
 import { pageBackendAddresses } from './backend-address';
 import { LocalStorage } from './local-storage';
+import { SIGNATURE_MARKER, buildEnvelope, type RequestEnvelope } from './request-envelope';
 
-/** The block added to every API call: which event, which user, and the signature over both. */
-export interface RequestEnvelope {
-  guid: string;
-  token?: string;
-  signature: string;
-}
+export { SIGNATURE_MARKER, buildEnvelope, type RequestEnvelope } from './request-envelope';
 
 export type RequestContent = Record<string, unknown>;
 export type RequestBody = RequestContent | FormData;
@@ -28,27 +20,12 @@ export const BACKEND_ADDRESS = new InjectionToken<string>('BACKEND_ADDRESS', {
   factory: () => pageBackendAddresses().httpApiHost,
 });
 
-/** The word agreed with the backend that signs the requests made before sign-in. */
-export const SIGNATURE_MARKER = new InjectionToken<string>('SIGNATURE_MARKER', {
-  providedIn: 'root',
-  factory: () => deployment.signatureMarker,
-});
-
-/** Builds the envelope for an event identifier and a token (or, with no token, the marker word). */
-export function buildEnvelope(guid: string, token: string | undefined, marker: string): RequestEnvelope {
-  const guidDigest = bytesToHex(md5(utf8ToBytes(guid)));
-  if (typeof token === 'string' && token !== '') {
-    return { guid, token, signature: bytesToHex(sha256(utf8ToBytes(guidDigest + token))) };
-  }
-  return { guid, signature: bytesToHex(sha256(utf8ToBytes(guidDigest + marker))) };
-}
-
 /**
  * The only way to the backend's JSON API: every call is a signed POST to the API root plus a path.
  * Failures are logged here once and passed on unchanged; retrying, caching and time limits are the
  * callers' business.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class HttpProvider {
   readonly rootApiUrl = inject(BACKEND_ADDRESS) + 'app/v2.2';
   private readonly http = inject(HttpClient);

@@ -1,13 +1,37 @@
 import { Injectable } from '@angular/core';
-import { Drivers, Storage } from '@ionic/storage';
-import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+import type { Storage } from '@ionic/storage';
 
 export const DATABASE_NAME = '__morlaApplication';
+
+/**
+ * The library's modules, loaded on demand. The names are looked for in the build by
+ * scripts/write-preloads.mjs, which has index.html ask for these chunks with every screen but the
+ * sign-in.
+ */
+const STORAGE_LOADERS = {
+  StorageLibrary: () => import('@ionic/storage'),
+  StorageDriver: () => import('localforage-cordovasqlitedriver'),
+};
+
+type StorageLibrary = [typeof import('@ionic/storage'), typeof import('localforage-cordovasqlitedriver')];
+let library: Promise<StorageLibrary> | undefined;
+
+/**
+ * Imports the storage library (localForage and its drivers) once; a failed import is tried again
+ * at the next call. `main.ts` starts it beside the first screen's code when that screen reads the
+ * cache (any screen but the sign-in), so that the saved rows do not wait for it.
+ */
+export function loadStorageLibrary(): Promise<StorageLibrary> {
+  library ??= Promise.all([STORAGE_LOADERS.StorageLibrary(), STORAGE_LOADERS.StorageDriver()]);
+  library.catch(() => (library = undefined));
+  return library;
+}
 
 /**
  * The app's persistent key-value database: the response cache ("data_" keys) and the offline
  * queue ("request_" keys). Values are structured values, stored and returned whole.
  */
+@Injectable({ providedIn: 'root', useFactory: () => new IonicKeyValueDatabase() })
 export abstract class KeyValueDatabase {
   abstract get<T = unknown>(key: string): Promise<T | null>;
   /** Resolves when the value is stored; rejects when it could not be. */
@@ -22,17 +46,34 @@ export abstract class KeyValueDatabase {
  * where a browser still has it, IndexedDB otherwise. When no store can be opened at all (a
  * private window, storage switched off), the app still runs: reads find nothing and writes fail,
  * which their callers treat as "not stored".
+ *
+ * The store is opened when the service is made (the shell's offline queue makes it once the
+ * first screen is open); the storage library (localForage and its drivers, a good part of the
+ * start-up code otherwise) is imported then, not with the start-up file. A failed import is tried
+ * again at the next call.
  */
 @Injectable()
 export class IonicKeyValueDatabase extends KeyValueDatabase {
-  private readonly opened: Promise<Storage | null>;
+  private opening: Promise<Storage | null> | undefined = this.open();
 
-  constructor() {
-    super();
-    this.opened = this.open();
+  private get opened(): Promise<Storage | null> {
+    this.opening ??= this.open();
+    return this.opening;
   }
 
   private async open(): Promise<Storage | null> {
+    let loaded: StorageLibrary;
+    try {
+      loaded = await loadStorageLibrary();
+    } catch (error) {
+      // The library's code could not be had this time: this call finds nothing, the next tries again.
+      this.opening = undefined;
+      console.error('The key-value database could not be loaded.', error);
+      return null;
+    }
+    const [{ Drivers, Storage }, sqliteModule] = loaded;
+    // A CommonJS module: its export comes as the default member of the imported namespace.
+    const CordovaSQLiteDriver = (sqliteModule as unknown as { default?: typeof sqliteModule }).default ?? sqliteModule;
     try {
       const storage = new Storage({
         name: DATABASE_NAME,

@@ -66,6 +66,10 @@ describe('RequestStorage', () => {
     call.error(new ProgressEvent('error'), { status: 0, statusText: '' });
   }
 
+  // The queue imports the HTTP client at its first replay; the test runner's first dynamic import of
+  // a module takes a real turn of the event loop, which fake timers never give.
+  beforeAll(() => import('./http.provider'));
+
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW });
     database = new MemoryKeyValueDatabase();

@@ -1,8 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
-import { HttpProvider, type DataType, type RequestBody, type RequestContent } from './http.provider';
+import type { DataType, RequestBody, RequestContent } from './http.provider';
 import { KeyValueDatabase } from './key-value-database';
+import { lazyService } from './lazy-service';
 
 export const QUEUE_KEY_PREFIX = 'request_';
 export const REPLAY_INTERVAL_MS = 10000;
@@ -49,10 +50,12 @@ export type StoredFormField =
  *   a newer one and win. A row whose first entry is refused for good therefore holds its later
  *   entries for good too; that is the price of never applying them out of order.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class RequestStorage implements OnDestroy {
   private readonly database = inject(KeyValueDatabase);
-  private readonly http = inject(HttpProvider);
+  // The HTTP client comes with the first replay: the shell makes this service at start-up, and
+  // the first screen need not wait for the client's code.
+  private readonly http = lazyService(() => import('./http.provider').then((m) => m.HttpProvider));
 
   private timer: ReturnType<typeof setInterval> | undefined;
   /** Keys whose send is outstanding. */
@@ -122,7 +125,15 @@ export class RequestStorage implements OnDestroy {
     const next = this.chooseNext(waiting);
     if (!next) return;
     this.sending.add(next.key);
-    this.http.request(next.entry.url, sendableContent(next.entry.dataContent), next.entry.dataType).subscribe({
+    let http: Awaited<ReturnType<typeof this.http>>;
+    try {
+      http = await this.http();
+    } catch {
+      // The client's code could not be had this time: the entry waits for the next tick.
+      this.sending.delete(next.key);
+      return;
+    }
+    http.request(next.entry.url, sendableContent(next.entry.dataContent), next.entry.dataType).subscribe({
       next: () => void this.accepted(next.key),
       error: (failure: unknown) => {
         this.sending.delete(next.key);

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { pageBackendAddresses } from './backend-address';
-import { SIGNATURE_MARKER, buildEnvelope } from './http.provider';
+import { SIGNATURE_MARKER, buildEnvelope } from './request-envelope';
 import { LocalStorage } from './local-storage';
 
 /** Any value that JSON can carry. */
@@ -67,7 +67,7 @@ export const MAX_WAITING_RESUBSCRIPTIONS = 2;
  * names the stored token as soon as it opens, before anything is subscribed or sent again on it,
  * and again before a subscription when the token changed since (a sign-in while it was open).
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class SocketProvider implements OnDestroy {
   readonly socketUrl = inject(LIVE_CHANNEL_ADDRESS);
   private readonly Connection = inject(LIVE_CONNECTION);

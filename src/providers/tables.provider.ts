@@ -75,7 +75,7 @@ export function tableReadCacheKey(table: string, params: ResolvedTableParams): s
  *   "ERROR_offline_mode" is shown once the entry is stored, and the caller hears nothing.
  * - The other writes deliver nothing at all when they fail.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class TablesProvider {
   private readonly http = inject(HttpProvider);
   private readonly cache = inject(DataStorage);

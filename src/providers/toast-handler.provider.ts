@@ -23,7 +23,7 @@ export const ERROR_TOAST: Readonly<ToastOptions> = {
  * Callers pass a translation key; a text that is no key is shown as it is. Error toasts go away as
  * soon as the screen in front changes.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class ToastHandlerProvider {
   /** Loaded with the toast component at the first notice, not with the first screen. */
   private readonly toasts = lazyService(() =>

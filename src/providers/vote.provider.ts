@@ -8,7 +8,7 @@ import { sendNow } from './one-shot';
  * in one vote. Replies are handed on as the backend sent them; a failure is the result's error. A
  * vote that fails to go out is lost unless the caller sends it again: nothing is queued or retried.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class VoteProvider {
   private readonly http = inject(HttpProvider);
 

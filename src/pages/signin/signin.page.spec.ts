@@ -90,9 +90,14 @@ function placeholders(element: HTMLElement): string[] {
 }
 
 /** Lets the awaited steps of a registration run. */
+// The registration's services are imported at the first press: a few more turns than the
+// answers alone need.
 async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 30; i++) await Promise.resolve();
 }
+
+// The test runner's first dynamic import of a module takes a real turn of the event loop.
+beforeAll(() => Promise.all([import('../../providers/tables.provider'), import('../../providers/auth.provider')]));
 
 afterEach(() => {
   vi.useRealTimers();

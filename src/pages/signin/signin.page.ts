@@ -3,12 +3,11 @@ import { Component, DestroyRef, InjectionToken, computed, inject, signal } from 
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LanguageChoiceComponent } from '../../components/language-choice/language-choice.component';
-import { EmptyError, type Observable, take } from 'rxjs';
+import { EmptyError, type Observable, defer, from, switchMap, take } from 'rxjs';
 import { Navigation } from '../../app/navigation';
 import { deployment } from '../../enviroment/environment';
+import { lazyService } from '../../providers/lazy-service';
 import { LocalStorage } from '../../providers/local-storage';
-import { TablesProvider } from '../../providers/tables.provider';
-import { AuthProvider } from '../../providers/auth.provider';
 import { ToastHandlerProvider } from '../../providers/toast-handler.provider';
 
 /** The deployment settings the sign-in needs: the shared access gate and the participants' password. */
@@ -107,8 +106,11 @@ function withinStepLimit<T>(source: Observable<T>, late: (value: T) => void): Pr
   styleUrl: './signin.page.scss',
 })
 export class SignInPage {
-  private readonly tables = inject(TablesProvider);
-  private readonly auth = inject(AuthProvider);
+  // The registration's services (and the HTTP client, the request signing and the cache behind
+  // them) are fetched once the access check lets the attendee on to the names: the screen itself
+  // needs none of them to show.
+  private readonly tables = lazyService(() => import('../../providers/tables.provider').then((m) => m.TablesProvider));
+  private readonly auth = lazyService(() => import('../../providers/auth.provider').then((m) => m.AuthProvider));
   private readonly settings = inject(LocalStorage);
   private readonly toasts = inject(ToastHandlerProvider);
   private readonly navigation = inject(Navigation);
@@ -169,6 +171,9 @@ export class SignInPage {
       return;
     }
     this.personal.set(true);
+    // The names come next: the registration's code is fetched while they are typed.
+    this.tables().catch(() => undefined);
+    this.auth().catch(() => undefined);
   }
 
   /**
@@ -236,7 +241,11 @@ export class SignInPage {
     registration.row = 'sent';
     const { username, first_name, last_name } = registration;
     const added = await withinStepLimit(
-      this.tables.addRow('participants', { username, first_name, last_name, password: this.gate.participantPassword }),
+      defer(() => from(this.tables())).pipe(
+        switchMap((tables) =>
+          tables.addRow('participants', { username, first_name, last_name, password: this.gate.participantPassword }),
+        ),
+      ),
       () => (registration.row = 'added'),
     );
     if (added.kind === 'answer') registration.row = 'added';
@@ -245,7 +254,9 @@ export class SignInPage {
 
   private async signIn(registration: Registration): Promise<SignInOutcome> {
     const answer = await withinStepLimit(
-      this.auth.logIn(registration.username, this.gate.participantPassword),
+      defer(() => from(this.auth())).pipe(
+        switchMap((auth) => auth.logIn(registration.username, this.gate.participantPassword)),
+      ),
       () => void this.lateSignIn(registration),
     );
     if (answer.kind === 'answer') {

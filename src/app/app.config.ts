@@ -1,37 +1,17 @@
-import { provideHttpClient } from '@angular/common/http';
 import {
   ErrorHandler,
-  NgModule,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
+  type ApplicationConfig,
 } from '@angular/core';
-import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
-import {
-  AuthProvider,
-  ChatProvider,
-  DataStorage,
-  DialogService,
-  DispatchProvider,
-  FcmProvider,
-  GalleryProvider,
-  HttpProvider,
-  IonicKeyValueDatabase,
-  KeyValueDatabase,
-  LocalStorage,
-  RequestStorage,
-  SocketProvider,
-  TablesProvider,
-  ToastHandlerProvider,
-  VoteProvider,
-  settingsDefaults,
-} from '../providers';
+import { LocalStorage } from '../providers/local-storage';
+import { settingsDefaults } from '../providers/settings';
 import { screenRoutes } from './app.routes';
 import { LiveUpdateService, PlatformLiveUpdateService } from './device/live-update';
-import { MyApp } from './my-app.component';
 import { MyErrorHandler } from './my-error-handler';
 import { createTranslateLoader } from './translation';
 
@@ -45,39 +25,24 @@ export const IONIC_CONFIG = {
 } as const;
 
 /**
- * Creates every service once, for the life of the process. The screens, components and pipes are
- * standalone and import what they use, so nothing of a screen is imported here: each screen's
- * components (Ionic's included, through their own entry points) load with the screen.
+ * The root providers the shell (`MyApp`) is bootstrapped with: the framework's settings and the
+ * few services the shell itself needs. The app's services are root services (`providedIn:
+ * 'root'`), each made once at its first injection, so their code loads with the first screen or
+ * service that uses them and not in the start-up file. The screens, components and pipes are standalone and import what they use, so nothing of
+ * a screen is imported here: each screen's components (Ionic's included, through their own entry
+ * points) load with the screen.
  */
-@NgModule({
-  imports: [BrowserModule, MyApp],
+export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular(IONIC_CONFIG),
     provideRouter(screenRoutes(), withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(),
     provideTranslateService({ loader: createTranslateLoader() }),
     { provide: ErrorHandler, useClass: MyErrorHandler },
     { provide: LocalStorage, useFactory: () => new LocalStorage(settingsDefaults()) },
-    { provide: KeyValueDatabase, useClass: IonicKeyValueDatabase },
     // The phone apps update through the Capacitor updater, the web app through its service worker.
     { provide: LiveUpdateService, useClass: PlatformLiveUpdateService },
-    DataStorage,
-    RequestStorage,
-    HttpProvider,
-    TablesProvider,
-    AuthProvider,
-    FcmProvider,
-    ToastHandlerProvider,
-    DialogService,
-    DispatchProvider,
-    SocketProvider,
-    ChatProvider,
-    VoteProvider,
-    GalleryProvider,
   ],
-  bootstrap: [MyApp],
-})
-export class AppModule {}
+};
