@@ -63,7 +63,6 @@ const SPEAKER = '1';
 const MODERATOR = '4';
 const MODERATING_ROLES = ['moderator', 'host'];
 
-
 interface Linked {
   key: string;
   tbl: string;
