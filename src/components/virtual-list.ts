@@ -314,3 +314,75 @@ export function listScrollOffset(viewport: Signal<CdkVirtualScrollViewport | und
   destroyRef.onDestroy(() => stop?.());
   return offset.asReadonly();
 }
+
+/** Runs `work` once the next frame has been painted: after its animation frame, in a task of its own. */
+export function afterNextPaint(work: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) work();
+  };
+  if (typeof requestAnimationFrame === 'function' && typeof MessageChannel === 'function') {
+    const frame = requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        run();
+      };
+      channel.port2.postMessage(0);
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }
+  const timer = setTimeout(run, 0);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
+}
+
+/** A long list's search text: what the bar shows at once, and what the list is narrowed by. */
+export interface ListSearch {
+  /** The text as typed, for the search bar. */
+  readonly typed: Signal<string>;
+  /** The text the list is narrowed by: the latest typed once the frame showing it was painted. */
+  readonly applied: Signal<string>;
+  /** A key in the bar: the list follows after the next painted frame, with the text typed by then. */
+  type(text: string): void;
+  /** A text the list takes at once (a text set by the screen itself). */
+  set(text: string): void;
+}
+
+/**
+ * The search text of a long list, taken from the bar a frame late: the frame with the typed letter
+ * is painted without waiting for 2,000 rows to be filtered and the list drawn again, and keys
+ * typed faster than frames narrow the list once, by the latest text. `onApplied` follows each text
+ * the list takes. Call in an injection context.
+ */
+export function listSearch(initial = '', onApplied?: (text: string) => void): ListSearch {
+  const typed = signal(initial);
+  const applied = signal(initial);
+  let cancel: (() => void) | undefined;
+  inject(DestroyRef).onDestroy(() => cancel?.());
+  return {
+    typed: typed.asReadonly(),
+    applied: applied.asReadonly(),
+    type(text: string) {
+      typed.set(text);
+      if (cancel) return;
+      cancel = afterNextPaint(() => {
+        cancel = undefined;
+        applied.set(typed());
+        onApplied?.(applied());
+      });
+    },
+    set(text: string) {
+      cancel?.();
+      cancel = undefined;
+      typed.set(text);
+      applied.set(text);
+      onApplied?.(text);
+    },
+  };
+}

@@ -22,7 +22,7 @@ import {
   swipeDirection,
 } from './agenda.page';
 import { ImageViewerComponent } from '../../components/image-viewer/image-viewer.component';
-import { listIn } from '../../testing/virtual-list';
+import { listIn, searchApplied } from '../../testing/virtual-list';
 import { NotificationsService, type NoticePermission, type TimedNotice } from '../../app/device/notifications.service';
 import { ToastHandlerProvider } from '../../providers/toast-handler.provider';
 
@@ -758,9 +758,11 @@ describe('AgendaPage: My programme, search, now and next', () => {
     expect(state.currentDay()).toBe(1);
     await choose(page, render, 1);
     (page as unknown as { onSearch(v: string): void }).onSearch('coffee');
+    await searchApplied();
     page.swipe('right');
     expect(state.currentDay()).toBe(1);
     (page as unknown as { onSearch(v: string): void }).onSearch('');
+    await searchApplied();
     page.swipe('right');
     expect(state.currentDay()).toBe(0);
   });
@@ -783,6 +785,7 @@ describe('AgendaPage: My programme, search, now and next', () => {
     const { page, render, texts } = await setUp();
     const search = async (text: string) => {
       (page as unknown as { onSearch(v: string): void }).onSearch(text);
+      await searchApplied();
       await render();
     };
     await search('main hall');

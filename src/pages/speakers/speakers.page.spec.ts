@@ -18,7 +18,7 @@ import {
   changedFrame,
 } from '../../testing/stand-ins';
 import { CHANGE_SETTLE_MS } from '../../components/screen-read';
-import { listIn } from '../../testing/virtual-list';
+import { listIn, searchApplied } from '../../testing/virtual-list';
 import { SCROLL_TOP_DELAY_MS, SpeakersPage, shownSpeakers } from './speakers.page';
 
 /** Speakers as the backend delivers them, by first name. */
@@ -97,6 +97,7 @@ async function setUp(options: Setup = {}) {
   const type = async (value: string | null) => {
     const bar = element.querySelector('ion-searchbar') as HTMLElement;
     bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await searchApplied();
     await render();
   };
   // The list follows its scrolling once a frame: wait for one.
