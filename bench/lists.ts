@@ -38,6 +38,8 @@ import { LARGE_ROWS, largeEvent, seedLargeEvent } from '../e2e/large-event.ts';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] || 5);
 const CPU_RATE = 4;
+/** BENCH_PROFILE=<folder>: the page's CPU profile of each list's first tap (to its first rows) is written there. */
+const PROFILE_DIR = process.env['BENCH_PROFILE'] ?? '';
 const FRAME_MS = 1000 / 60;
 const TARGETS = { tapMs: 1000, keystrokeMs: 16, droppedShare: 0.01 };
 
@@ -250,12 +252,22 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
     await page.evaluate(
       `document.addEventListener('pointerdown', () => (window.__tap = performance.now()), { capture: true, once: true })`,
     );
+    const profiling = PROFILE_DIR !== '' && round === 0;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.locator(list.opener).first().click();
     await page.waitForURL(list.url);
     const shown = (await (
       await page.waitForFunction(firstRowCheck(list.row), undefined, { timeout: 60000, polling: 'raf' })
     ).jsonValue()) as number;
     figures.tap.push(shown - ((await page.evaluate('window.__tap')) as number));
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(PROFILE_DIR, `tap-${list.name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+    }
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.waitForTimeout(1200);
     figures.dropped.push(dropped(await scrollGesture(page, cdp, 3000)));
