@@ -1,6 +1,7 @@
 import {
   Directive,
   DestroyRef,
+  ElementRef,
   Injector,
   afterNextRender,
   effect,
@@ -385,4 +386,24 @@ export function listSearch(initial = '', onApplied?: (text: string) => void): Li
       onApplied?.(text);
     },
   };
+}
+
+/**
+ * Feeds a long list's `ListSearch` from its `ion-searchbar`: `<ion-searchbar [appListSearch]="search">`.
+ * The bar's keys are taken by a listener of its own, not the template's, so a key alone starts no
+ * change detection of the screen: the frame with the typed letter is the bar's work only.
+ */
+@Directive({ selector: 'ion-searchbar[appListSearch]' })
+export class ListSearchDirective {
+  readonly appListSearch = input.required<ListSearch>();
+
+  constructor() {
+    const bar = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const typed = (event: Event) => {
+      const value = (event as CustomEvent<{ value?: string | null } | undefined>).detail?.value;
+      this.appListSearch().type(value ?? '');
+    };
+    bar.addEventListener('ionInput', typed);
+    inject(DestroyRef).onDestroy(() => bar.removeEventListener('ionInput', typed));
+  }
 }

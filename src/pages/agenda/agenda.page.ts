@@ -40,7 +40,7 @@ import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scr
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 import { MarkupPipe } from '../../pipes/markup.pipe';
 import { LocalDatePipe } from '../../pipes/local-date.pipe';
-import { MeasuredRowsDirective, listSearch } from '../../components/virtual-list';
+import { ListSearchDirective, MeasuredRowsDirective, listSearch } from '../../components/virtual-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { AgendaPlan, MINE } from './agenda-plan';
 
@@ -113,6 +113,7 @@ function relatedOf(item: AgendaRow): ParticipantRow[] {
     CdkVirtualForOf,
     CdkVirtualScrollViewport,
     MeasuredRowsDirective,
+    ListSearchDirective,
     MarkupPipe,
     LocalDatePipe,
     IonButton,
@@ -281,10 +282,6 @@ export class AgendaPage implements OnDestroy {
     this.plan.mode.set('day');
     if (wasMine && Number(value) === this.currentDay()) this.scrollListTo(0);
     this.selectDay(value);
-  }
-
-  protected onSearch(value: string | null | undefined): void {
-    this.search.type(value ?? '');
   }
 
   /** The items of the tab at `day`, in the order of the programme. */

@@ -95,7 +95,9 @@ async function setUp(options: Setup = {}) {
   await render();
   const names = () => [...element.querySelectorAll('.speakers__name')].map((node) => node.textContent?.trim());
   const type = async (value: string | null) => {
-    const bar = element.querySelector('ion-searchbar') as HTMLElement;
+    const bar = element.querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+    // The bar holds what was typed; it reports the field as null once cleared.
+    bar.value = value ?? '';
     bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     await searchApplied();
     await render();

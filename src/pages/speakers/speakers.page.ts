@@ -24,7 +24,12 @@ import { screenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { personName } from './speaker/speaker.page';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
-import { MeasuredRowsDirective, listScrollOffset, listSearch } from '../../components/virtual-list';
+import {
+  ListSearchDirective,
+  MeasuredRowsDirective,
+  listScrollOffset,
+  listSearch,
+} from '../../components/virtual-list';
 import { TranslatePipe } from '@ngx-translate/core';
 
 /** Speakers only, and only those not marked hidden, ordered by first name. */
@@ -64,6 +69,7 @@ export function shownSpeakers(rows: readonly ParticipantRow[], search: string): 
     CdkVirtualForOf,
     CdkVirtualScrollViewport,
     MeasuredRowsDirective,
+    ListSearchDirective,
     IonButton,
     IonButtons,
     IonContent,
@@ -149,10 +155,6 @@ export class SpeakersPage implements OnDestroy {
 
   protected back(): void {
     void this.navigation.setRoot('MainPage');
-  }
-
-  protected onSearch(value: string | null | undefined): void {
-    this.search.type(value ?? '');
   }
 
   /** Waits a moment, then brings the list back to the top with the browser's smooth scroll. */
