@@ -38,7 +38,10 @@ import { LARGE_ROWS, largeEvent, seedLargeEvent } from '../e2e/large-event.ts';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] || 5);
 const CPU_RATE = 4;
-/** BENCH_PROFILE=<folder>: the page's CPU profile of each list's first tap (to its first rows) is written there. */
+/**
+ * BENCH_PROFILE=<folder>: the page's CPU profiles of each list's first tap (to its first rows) and
+ * of each search's typing are written there.
+ */
 const PROFILE_DIR = process.env['BENCH_PROFILE'] ?? '';
 const FRAME_MS = 1000 / 60;
 const TARGETS = { tapMs: 1000, keystrokeMs: 16, droppedShare: 0.01 };
@@ -290,7 +293,7 @@ async function typeWords(page: Page, words: readonly string[]): Promise<Keystrok
   return (await page.evaluate('window.__keystrokes.read()')) as Keystroke[];
 }
 
-async function measureKeystrokes(page: Page, url: string, search: SearchCase): Promise<Keystroke[]> {
+async function measureKeystrokes(page: Page, cdp: CDPSession, url: string, search: SearchCase): Promise<Keystroke[]> {
   await mainMenu(page, url);
   await page.locator(search.list.opener).first().click();
   await page.waitForURL(search.list.url);
@@ -300,7 +303,14 @@ async function measureKeystrokes(page: Page, url: string, search: SearchCase): P
   await page.evaluate(KEYSTROKE_RECORDER(search.rows));
   const field = page.locator('ion-searchbar input').first();
   await field.click();
-  return typeWords(page, search.words);
+  if (PROFILE_DIR === '') return typeWords(page, search.words);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const keys = await typeWords(page, search.words);
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(join(PROFILE_DIR, `search-${search.name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+  return keys;
 }
 
 /** The reference: the same 2,000 speaker rows in one plain page, filtered by a plain handler. */
@@ -397,7 +407,7 @@ export async function benchLists(): Promise<void> {
     const figures = new Map<string, ListFigures>();
     for (const list of LISTS) figures.set(list.name, await measureList(page, cdp, app.url, list));
     const keys = new Map<string, Keystroke[]>();
-    for (const search of SEARCHES) keys.set(search.name, await measureKeystrokes(page, app.url, search));
+    for (const search of SEARCHES) keys.set(search.name, await measureKeystrokes(page, cdp, app.url, search));
     await cdp.detach();
     const ref = await measureReference(context, reference);
 
