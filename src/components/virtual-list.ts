@@ -81,11 +81,20 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     private end = 0,
   ) {}
 
-  /** The rows' keys in the list's order (one per row of the viewport's data). */
-  setKeys(keys: readonly string[]): void {
+  /**
+   * The rows' keys in the list's order (one per row of the viewport's data). With `draw` false the
+   * rows are drawn for them at the next `redraw()` instead: keys set while the screen is being
+   * changed would otherwise read the scroll offset, and so lay the page out, half-way through.
+   */
+  setKeys(keys: readonly string[], { draw = true } = {}): void {
     this.keys = keys;
     this.stale = true;
     this.rowsChanged = true;
+    if (draw) this.update(true);
+  }
+
+  /** Draws the rows the view needs, from the keys and sizes as they stand. */
+  redraw(): void {
     this.update(true);
   }
 
@@ -287,9 +296,17 @@ export class MeasuredRowsDirective {
     const injector = inject(Injector);
     effect(() => {
       this.strategy.setRoom(this.rowEstimate(), this.roomBefore(), this.roomAfter());
-      this.strategy.setKeys(this.appMeasuredRows());
-      // Rows that changed in place (same count, new content) are measured once they are drawn.
-      afterNextRender(() => this.strategy.measure(), { injector });
+      // The keys come while the screen's view is being changed: the rows are drawn for them once
+      // it has been (the viewport's own pass for new data has drawn them already, by count).
+      this.strategy.setKeys(this.appMeasuredRows(), { draw: false });
+      afterNextRender(
+        () => {
+          this.strategy.redraw();
+          // Rows that changed in place (same count, new content) are measured once they are drawn.
+          this.strategy.measure();
+        },
+        { injector },
+      );
     });
   }
 }
