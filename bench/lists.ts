@@ -7,11 +7,12 @@
 //   - dropped frames while scrolling: a touch scroll gesture (CDP, 3,000 px at 2,000 px/s) with
 //     the page's frame times recorded by requestAnimationFrame; an interval of k frame periods
 //     (16.7 ms) counts k - 1 dropped frames, against all the frame periods the gesture lasted;
-//   - a search keystroke (speakers): real key presses typing names and deleting them again. For
-//     each, "to the next painted frame" is from the input event to the end of the frame that shows
-//     the narrowed or widened list (the frame's requestAnimationFrame, then a posted task, which
-//     runs once that frame is painted); "main-thread work" leaves out the wait for that frame's
-//     turn (the input's own work up to the list's last change, plus the frame's rendering).
+//   - a search keystroke (the speakers', and the programme's across all days): real key presses
+//     typing words and deleting them again. For each key, from the input event to the end of the
+//     next painted frame, the one with the typed letter (the frame's requestAnimationFrame, then a
+//     posted task, which runs once that frame is painted), with the main-thread work in it (the
+//     wait for the frame's turn left out); and to the end of the frame painted after the list's
+//     last change (a key that leaves the rows as they were has no such figure).
 // Side by side with a reference in the same run: a plain page of the same 2,000 speaker rows, all
 // in the page (no framework), scrolled the same way and filtered by a plain input handler. Each
 // list is measured BENCH_ROUNDS times (default 5); medians and 95th percentiles.
@@ -37,6 +38,11 @@ import { LARGE_ROWS, largeEvent, seedLargeEvent } from '../e2e/large-event.ts';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] || 5);
 const CPU_RATE = 4;
+/**
+ * BENCH_PROFILE=<folder>: the page's CPU profiles of each list's first tap (to its first rows) and
+ * of each search's typing are written there.
+ */
+const PROFILE_DIR = process.env['BENCH_PROFILE'] ?? '';
 const FRAME_MS = 1000 / 60;
 const TARGETS = { tapMs: 1000, keystrokeMs: 16, droppedShare: 0.01 };
 
@@ -81,8 +87,31 @@ const LISTS: ListCase[] = [
   },
 ];
 
-/** The names typed into the speakers' search bar, letter by letter, and deleted again. */
-const TYPED = ['maria', 'ivan', 'hart-1', 'ok'];
+interface SearchCase {
+  name: string;
+  list: ListCase;
+  /** The changes of this element are the list's. */
+  rows: string;
+  /** Typed into the search bar letter by letter, and deleted again. */
+  words: string[];
+}
+
+/** Per key: the frame with the typed character, and the frame with the list it leads to (none when the list stays). */
+interface Keystroke {
+  typed?: { toPaint: number; work: number };
+  listed?: { toPaint: number; work: number };
+}
+
+const SEARCHES: SearchCase[] = [
+  { name: 'speakers', list: LISTS[0], rows: '.speakers__list', words: ['maria', 'ivan', 'hart-1', 'ok'] },
+  // Across the days: titles, descriptions, places and the people on stage are searched.
+  {
+    name: 'programme (all days)',
+    list: LISTS[2],
+    rows: '.agenda__list',
+    words: ['robots', 'room 3', 'tanaka', '1999'],
+  },
+];
 
 // ---------------------------------------------------------------------------------------------
 // The page side. Plain JavaScript text: functions compiled by tsx bring a helper the page lacks.
@@ -97,51 +126,53 @@ const FRAME_RECORDER = `(() => {
 })()`;
 
 /**
- * For every input event on the search field: when the first frame that shows the list changed
- * since the key and matching the field's text has been painted, and how much of that was the
- * page's own work.
+ * Records, while the attendee types, every input event on a search field, every change of the
+ * list under `listSelector` and the end of every frame (its requestAnimationFrame, then a posted
+ * task, which runs once that frame is painted). `window.__keystrokes.read()` then makes per key:
+ *   - typed: from the input event to the end of the next painted frame, the one that shows the
+ *     typed character, and the main-thread work in it (the input's own handling and what changed
+ *     the page up to that frame's turn, plus the frame itself; the wait for the turn left out);
+ *   - list: from the input event to the end of the frame painted after the list's last change
+ *     before the next key, and the work likewise. A key after which the list does not change
+ *     (the same rows as before it) has no list figure.
  */
-const KEYSTROKE_RECORDER = `(() => {
-  const results = [];
-  let lastChange = 0;
-  let pending = [];
-  let waiting = false;
-  const list = () => [...document.querySelectorAll('.speakers__name')].filter((n) => n.getBoundingClientRect().height > 0);
-  // Changes of the list itself (rows, their texts, rows hidden), not of the search field.
-  const rows = document.querySelector('.speakers__list, ul');
-  new MutationObserver(() => { lastChange = performance.now(); })
-    .observe(rows, { subtree: true, childList: true, characterData: true, attributes: true });
-  document.addEventListener('input', (event) => {
-    const field = event.target;
-    pending.push(performance.now());
-    lastChange = 0;
-    if (waiting) return;
-    waiting = true;
-    const frame = (frameStart) => {
-      const text = String(field.value || '').toLowerCase();
-      const names = list();
-      const matches = text === '' ? names.length > 0 : names.every((n) => n.textContent.toLowerCase().includes(text));
-      // The list must have changed since the key (a key that changes no row counts once 300 ms passed).
-      const changedSince = lastChange > pending[pending.length - 1] || frameStart - pending[pending.length - 1] > 300;
-      if (!matches || !changedSince) return void requestAnimationFrame(frame);
-      const starts = pending;
-      pending = [];
-      waiting = false;
-      const changed = lastChange;
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        const end = performance.now();
-        // A key whose list was never painted on its own (the next key came first) counts until
-        // the list that was painted.
-        for (const start of starts) {
-          results.push({ toPaint: end - start, work: Math.max(0, (changed || start) - start) + (end - frameStart) });
-        }
-      };
-      channel.port2.postMessage(0);
-    };
-    requestAnimationFrame(frame);
-  }, { capture: true });
-  window.__keystrokes = results;
+const KEYSTROKE_RECORDER = (listSelector: string) => `(() => {
+  const keys = [];
+  const frames = [];
+  const changes = [];
+  const pageChanges = [];
+  let running = true;
+  const list = document.querySelector(${JSON.stringify(listSelector)});
+  new MutationObserver(() => changes.push(performance.now()))
+    .observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+  new MutationObserver(() => pageChanges.push(performance.now()))
+    .observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  const frame = () => {
+    const start = performance.now();
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => frames.push({ start, end: performance.now() });
+    channel.port2.postMessage(0);
+    if (running) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  document.addEventListener('input', () => keys.push({ start: performance.now(), handled: 0 }), { capture: true });
+  window.addEventListener('input', () => { const key = keys.at(-1); if (key) key.handled = performance.now(); });
+  const lastBefore = (times, from, to) => times.filter((t) => t >= from && t < to).at(-1);
+  window.__keystrokes = {
+    read: () => {
+      running = false;
+      return keys.map((key, i) => {
+        const next = keys[i + 1]?.start ?? Infinity;
+        const typedFrame = frames.find((f) => f.start > key.start);
+        const busy = Math.max(key.handled || key.start, lastBefore(pageChanges, key.start, typedFrame?.start ?? 0) ?? 0);
+        const typed = typedFrame && { toPaint: typedFrame.end - key.start, work: busy - key.start + typedFrame.end - typedFrame.start };
+        const changed = lastBefore(changes, key.start, next);
+        const listFrame = changed === undefined ? undefined : frames.find((f) => f.start > changed);
+        const listed = listFrame && { toPaint: listFrame.end - key.start, work: changed - key.start + listFrame.end - listFrame.start };
+        return { typed, listed };
+      });
+    },
+  };
 })()`;
 
 /** The first frame with a row of the list shown with its text, on the page's clock. */
@@ -224,12 +255,22 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
     await page.evaluate(
       `document.addEventListener('pointerdown', () => (window.__tap = performance.now()), { capture: true, once: true })`,
     );
+    const profiling = PROFILE_DIR !== '' && round === 0;
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.locator(list.opener).first().click();
     await page.waitForURL(list.url);
     const shown = (await (
       await page.waitForFunction(firstRowCheck(list.row), undefined, { timeout: 60000, polling: 'raf' })
     ).jsonValue()) as number;
     figures.tap.push(shown - ((await page.evaluate('window.__tap')) as number));
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(PROFILE_DIR, `tap-${list.name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+    }
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.waitForTimeout(1200);
     figures.dropped.push(dropped(await scrollGesture(page, cdp, 3000)));
@@ -238,10 +279,10 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
   return figures;
 }
 
-/** Types each of the names into the focused search field and deletes it again, ROUNDS times; the keystrokes recorded. */
-async function typeNames(page: Page): Promise<{ toPaint: number; work: number }[]> {
+/** Types each of the words into the focused search field and deletes it again, ROUNDS times; the keystrokes recorded. */
+async function typeWords(page: Page, words: readonly string[]): Promise<Keystroke[]> {
   for (let round = 0; round < ROUNDS; round++) {
-    for (const word of TYPED) {
+    for (const word of words) {
       for (const key of [...word, ...Array.from(word, () => 'Backspace')]) {
         await page.keyboard.press(key);
         await page.waitForTimeout(120);
@@ -249,19 +290,27 @@ async function typeNames(page: Page): Promise<{ toPaint: number; work: number }[
     }
   }
   await page.waitForTimeout(500);
-  return (await page.evaluate('window.__keystrokes')) as { toPaint: number; work: number }[];
+  return (await page.evaluate('window.__keystrokes.read()')) as Keystroke[];
 }
 
-async function measureKeystrokes(page: Page, url: string): Promise<{ toPaint: number; work: number }[]> {
+async function measureKeystrokes(page: Page, cdp: CDPSession, url: string, search: SearchCase): Promise<Keystroke[]> {
   await mainMenu(page, url);
-  await page.locator(LISTS[0].opener).first().click();
-  await page.waitForURL(LISTS[0].url);
-  await page.locator('.speakers__entry').first().waitFor();
+  await page.locator(search.list.opener).first().click();
+  await page.waitForURL(search.list.url);
+  await page.locator(search.list.row).first().waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await page.evaluate(KEYSTROKE_RECORDER);
+  await page.waitForTimeout(1200);
+  await page.evaluate(KEYSTROKE_RECORDER(search.rows));
   const field = page.locator('ion-searchbar input').first();
   await field.click();
-  return typeNames(page);
+  if (PROFILE_DIR === '') return typeWords(page, search.words);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const keys = await typeWords(page, search.words);
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(join(PROFILE_DIR, `search-${search.name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
+  return keys;
 }
 
 /** The reference: the same 2,000 speaker rows in one plain page, filtered by a plain handler. */
@@ -297,12 +346,12 @@ input.addEventListener('input', () => { const text = input.value.toLowerCase(); 
 async function measureReference(
   context: BrowserContext,
   reference: StaticServer,
-): Promise<{ dropped: { periods: number; dropped: number }[]; keys: { toPaint: number; work: number }[] }> {
+): Promise<{ dropped: { periods: number; dropped: number }[]; keys: Keystroke[] }> {
   const page = await context.newPage();
   const cdp = await slowCpu(page);
   const out = {
     dropped: [] as { periods: number; dropped: number }[],
-    keys: [] as { toPaint: number; work: number }[],
+    keys: [] as Keystroke[],
   };
   try {
     for (let round = 0; round < ROUNDS; round++) {
@@ -311,9 +360,9 @@ async function measureReference(
       out.dropped.push(dropped(await scrollGesture(page, cdp, 3000)));
     }
     await page.goto(reference.url, { waitUntil: 'load' });
-    await page.evaluate(KEYSTROKE_RECORDER);
+    await page.evaluate(KEYSTROKE_RECORDER('ul'));
     await page.locator('input').click();
-    out.keys = await typeNames(page);
+    out.keys = await typeWords(page, SEARCHES[0].words);
   } finally {
     await cdp.detach().catch(() => undefined);
     await page.close();
@@ -357,7 +406,8 @@ export async function benchLists(): Promise<void> {
     const cdp = await slowCpu(page);
     const figures = new Map<string, ListFigures>();
     for (const list of LISTS) figures.set(list.name, await measureList(page, cdp, app.url, list));
-    const keys = await measureKeystrokes(page, app.url);
+    const keys = new Map<string, Keystroke[]>();
+    for (const search of SEARCHES) keys.set(search.name, await measureKeystrokes(page, cdp, app.url, search));
     await cdp.detach();
     const ref = await measureReference(context, reference);
 
@@ -392,18 +442,40 @@ export async function benchLists(): Promise<void> {
           `${share(ref.dropped) > 0 ? (share(run.dropped) / share(ref.dropped)).toFixed(2) : '–'} | ≤ 1 % |`,
       );
     }
-    const refPaint = ref.keys.map((key) => key.toPaint);
-    const appPaint = keys.map((key) => key.toPaint);
-    const refWork = ref.keys.map((key) => key.work);
-    const appWork = keys.map((key) => key.work);
-    print(
-      `| speakers | search keystroke → next painted frame (ms, ${appPaint.length} keys) | ${ms(median(refPaint))} / ${ms(p95(refPaint))} | ` +
-        `${ms(median(appPaint))} / ${ms(p95(appPaint))} | ${(median(appPaint) / median(refPaint)).toFixed(2)} | – |`,
-    );
-    print(
-      `| speakers | search keystroke, main-thread work (ms) | ${ms(median(refWork))} / ${ms(p95(refWork))} | ` +
-        `${ms(median(appWork))} / ${ms(p95(appWork))} | ${(median(appWork) / median(refWork)).toFixed(2)} | ≤ ${TARGETS.keystrokeMs} at p95 |`,
-    );
+    const of = (runs: Keystroke[], part: 'typed' | 'listed', what: 'toPaint' | 'work') =>
+      runs.flatMap((key) => (key[part] ? [key[part][what]] : []));
+    const row = (
+      label: string,
+      search: string,
+      runs: Keystroke[],
+      part: 'typed' | 'listed',
+      what: 'toPaint' | 'work',
+      target: string,
+    ) => {
+      const app = of(runs, part, what);
+      // The reference is the plain page of the speakers, typed the same way.
+      const reference = search === SEARCHES[0].name ? of(ref.keys, part, what) : [];
+      print(
+        `| ${search} | ${label} (ms, ${app.length} keys) | ` +
+          (reference.length ? `${ms(median(reference))} / ${ms(p95(reference))}` : '–') +
+          ` | ${ms(median(app))} / ${ms(p95(app))} | ` +
+          (reference.length ? (median(app) / median(reference)).toFixed(2) : '–') +
+          ` | ${target} |`,
+      );
+    };
+    for (const search of SEARCHES) {
+      const runs = keys.get(search.name) as Keystroke[];
+      row('search keystroke → next painted frame, with the typed letter', search.name, runs, 'typed', 'toPaint', '–');
+      row(
+        'search keystroke, main-thread work to that frame',
+        search.name,
+        runs,
+        'typed',
+        'work',
+        `≤ ${TARGETS.keystrokeMs} at p95`,
+      );
+      row('search keystroke → the frame with the list updated', search.name, runs, 'listed', 'toPaint', '–');
+    }
   } finally {
     await context.close();
     await app.close();

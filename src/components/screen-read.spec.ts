@@ -5,7 +5,13 @@ import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { SocketProvider } from '../providers/socket.provider';
 import { fakeLoadingController, FakeLiveChannel, changedFrame } from '../testing/stand-ins';
 import { LoadingIndicator } from './loading-indicator';
-import { CHANGE_SETTLE_MS, screenRead, type ReadCause, type ScreenReadOptions } from './screen-read';
+import {
+  CHANGE_SETTLE_MS,
+  SAVED_COPY_WAIT_MS,
+  screenRead,
+  type ReadCause,
+  type ScreenReadOptions,
+} from './screen-read';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -197,10 +203,6 @@ describe('screenRead', () => {
       ['nothing saved', () => of(null)],
       ['a store that cannot be read', () => throwError(() => new Error('broken'))],
       ['no store at all', () => (undefined as unknown as { get(): Observable<string> }).get()],
-      [
-        'a copy that comes after the answer',
-        () => new Observable((observer) => void setTimeout(() => observer.next('late'), 5)),
-      ],
     ])('with %s only the answer shows, behind the indicator', async (_, cached) => {
       const answer = new Subject<string>();
       const { loadings, shown } = setUp([() => answer], { cached });
@@ -210,6 +212,34 @@ describe('screenRead', () => {
       answer.next('fresh');
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(shown).toEqual([['fresh', 'open']]);
+      expect(loadings.up()).toBe(0);
+    });
+
+    it('puts the indicator up for a copy slower than the wait, and a copy after the answer is not shown', async () => {
+      vi.useFakeTimers();
+      const answer = new Subject<string>();
+      const late = SAVED_COPY_WAIT_MS + 200;
+      const { loadings, shown } = setUp([() => answer], {
+        cached: () => new Observable<string>((observer) => void setTimeout(() => observer.next('late'), late)),
+      });
+      await vi.advanceTimersByTimeAsync(SAVED_COPY_WAIT_MS - 1);
+      expect(loadings.up()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loadings.up()).toBe(1);
+      answer.next('fresh');
+      await vi.advanceTimersByTimeAsync(late);
+      expect(shown).toEqual([['fresh', 'open']]);
+      expect(loadings.up()).toBe(0);
+    });
+
+    it('never puts the indicator up for a copy that comes within the wait', async () => {
+      vi.useFakeTimers();
+      const { loadings, shown } = setUp([() => new Subject<string>()], {
+        cached: () => new Observable<string>((observer) => void setTimeout(() => observer.next('saved'), 300)),
+      });
+      await vi.advanceTimersByTimeAsync(SAVED_COPY_WAIT_MS * 2);
+      expect(shown).toEqual([['saved', 'cache']]);
+      expect(loadings.up()).toBe(0);
     });
   });
 });

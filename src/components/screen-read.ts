@@ -28,8 +28,9 @@ export interface ScreenReadOptions<T> {
   blocking?: boolean;
   /**
    * What the read on opening last saved (`TablesProvider.cachedRowsByParams`: nothing is sent).
-   * When it comes before the opening's answer it is shown at once (cause `cache`) and the
-   * indicator goes; the read goes on and its answer replaces it.
+   * When it comes before the opening's answer it is shown at once (cause `cache`); the read goes
+   * on and its answer replaces it. The opening's indicator shows only when nothing is saved, the
+   * store cannot be read, or the copy takes longer than `SAVED_COPY_WAIT_MS`.
    */
   cached?: () => Observable<T | null | undefined>;
 }
@@ -47,6 +48,9 @@ export interface ScreenRead {
    */
   refresh(options?: { blocking?: boolean }): Promise<void>;
 }
+
+/** The opening's indicator waits this long for a saved copy still being read before it shows. */
+export const SAVED_COPY_WAIT_MS = 500;
 
 /** Changes that come close together are read once, this long after the first of them. */
 export const CHANGE_SETTLE_MS = 150;
@@ -96,11 +100,15 @@ export function screenRead<T>(options: ScreenReadOptions<T>): ScreenRead {
     options.show(value, cause);
   };
 
-  const readBlocking = (cause: 'open' | 'retry' | 'refresh', read: () => Observable<T>): Promise<void> => {
+  const readBlocking = (
+    cause: 'open' | 'retry' | 'refresh',
+    read: () => Observable<T>,
+    { indicated = true } = {},
+  ): Promise<void> => {
     blockingRead?.unsubscribe();
     loading.set(true);
     failed.set(false);
-    indicator?.show();
+    if (indicated) indicator?.show();
     return new Promise<void>((resolve) => {
       let answered = false;
       const end = () => {
@@ -203,23 +211,37 @@ export function screenRead<T>(options: ScreenReadOptions<T>): ScreenRead {
     if (socket && tables.size > 0) socket.unsubscribe([...tables]);
   });
 
-  void readBlocking('open', options.read);
   let saved: Observable<T | null | undefined> | undefined;
   try {
     saved = options.cached?.();
   } catch {
     // No saved copy to be had: the opening's read alone.
   }
+  // With a saved copy to look at, the indicator waits for it: a saved copy found is shown at once,
+  // and an overlay put up for the moment it takes to read costs more than that moment (presenting
+  // one moves the focus, which lays out the whole page while the screen slides in).
+  void readBlocking('open', options.read, { indicated: !saved });
   if (saved) {
+    let found = false;
+    const nothingSaved = () => {
+      clearTimeout(slow);
+      if (!found && !opened && !shown && !destroyed && loading()) indicator?.show();
+    };
+    const slow = setTimeout(nothingSaved, SAVED_COPY_WAIT_MS);
     const early = saved.subscribe({
       next: (value) => {
         if (opened || shown || destroyed || value === null || value === undefined) return;
-        indicator?.hide();
+        found = true;
+        clearTimeout(slow);
         deliver(value, 'cache');
       },
-      error: () => undefined,
+      error: nothingSaved,
+      complete: nothingSaved,
     });
-    destroyRef.onDestroy(() => early.unsubscribe());
+    destroyRef.onDestroy(() => {
+      clearTimeout(slow);
+      early.unsubscribe();
+    });
   }
 
   return {

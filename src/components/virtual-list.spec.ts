@@ -1,6 +1,9 @@
 import type { ListRange } from '@angular/cdk/collections';
 import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { MAX_BUFFER_PX, MeasuredRowsStrategy } from './virtual-list';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MAX_BUFFER_PX, MeasuredRowsStrategy, listSearch } from './virtual-list';
+import { searchApplied } from '../testing/virtual-list';
 
 /**
  * The part of CDK's viewport the strategy uses, with drawn rows whose heights the test sets: the
@@ -162,5 +165,39 @@ describe('MeasuredRowsStrategy', () => {
     expect(viewport.range).toEqual({ start: 0, end: 0 });
     expect(strategy.totalSize()).toBe(90);
     expect(strategy.placeOf(3)).toEqual({ top: 10, height: 0 });
+  });
+});
+
+describe('listSearch', () => {
+  const make = (onApplied?: (text: string) => void) => {
+    const injector = Injector.create({ providers: [], parent: TestBed.inject(Injector) });
+    return runInInjectionContext(injector, () => listSearch('', onApplied));
+  };
+
+  it('shows each key at once and narrows the list once after the painted frame, by the latest text', async () => {
+    const applied: string[] = [];
+    const search = make((text) => applied.push(text));
+    search.type('m');
+    search.type('ma');
+    expect(search.typed()).toBe('ma');
+    expect(search.applied()).toBe('');
+    await searchApplied();
+    expect(search.applied()).toBe('ma');
+    expect(applied).toEqual(['ma']);
+    search.type('m');
+    await searchApplied();
+    expect([search.typed(), search.applied()]).toEqual(['m', 'm']);
+    expect(applied).toEqual(['ma', 'm']);
+  });
+
+  it('takes a text set by the screen at once, and a key typed before it is not applied after it', async () => {
+    const applied: string[] = [];
+    const search = make((text) => applied.push(text));
+    search.type('iv');
+    search.set('');
+    expect([search.typed(), search.applied()]).toEqual(['', '']);
+    await searchApplied();
+    expect(search.applied()).toBe('');
+    expect(applied).toEqual(['']);
   });
 });

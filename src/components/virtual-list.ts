@@ -1,6 +1,7 @@
 import {
   Directive,
   DestroyRef,
+  ElementRef,
   Injector,
   afterNextRender,
   effect,
@@ -80,11 +81,20 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     private end = 0,
   ) {}
 
-  /** The rows' keys in the list's order (one per row of the viewport's data). */
-  setKeys(keys: readonly string[]): void {
+  /**
+   * The rows' keys in the list's order (one per row of the viewport's data). With `draw` false the
+   * rows are drawn for them at the next `redraw()` instead: keys set while the screen is being
+   * changed would otherwise read the scroll offset, and so lay the page out, half-way through.
+   */
+  setKeys(keys: readonly string[], { draw = true } = {}): void {
     this.keys = keys;
     this.stale = true;
     this.rowsChanged = true;
+    if (draw) this.update(true);
+  }
+
+  /** Draws the rows the view needs, from the keys and sizes as they stand. */
+  redraw(): void {
     this.update(true);
   }
 
@@ -289,9 +299,17 @@ export class MeasuredRowsDirective {
     const injector = inject(Injector);
     effect(() => {
       this.strategy.setRoom(this.rowEstimate() * textScale(), this.roomBefore(), this.roomAfter());
-      this.strategy.setKeys(this.appMeasuredRows());
-      // Rows that changed in place (same count, new content) are measured once they are drawn.
-      afterNextRender(() => this.strategy.measure(), { injector });
+      // The keys come while the screen's view is being changed: the rows are drawn for them once
+      // it has been (the viewport's own pass for new data has drawn them already, by count).
+      this.strategy.setKeys(this.appMeasuredRows(), { draw: false });
+      afterNextRender(
+        () => {
+          this.strategy.redraw();
+          // Rows that changed in place (same count, new content) are measured once they are drawn.
+          this.strategy.measure();
+        },
+        { injector },
+      );
     });
   }
 }
@@ -322,4 +340,96 @@ export function listScrollOffset(viewport: Signal<CdkVirtualScrollViewport | und
   });
   destroyRef.onDestroy(() => stop?.());
   return offset.asReadonly();
+}
+
+/** Runs `work` once the next frame has been painted: after its animation frame, in a task of its own. */
+export function afterNextPaint(work: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) work();
+  };
+  if (typeof requestAnimationFrame === 'function' && typeof MessageChannel === 'function') {
+    const frame = requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        run();
+      };
+      channel.port2.postMessage(0);
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }
+  const timer = setTimeout(run, 0);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
+}
+
+/** A long list's search text: what the bar shows at once, and what the list is narrowed by. */
+export interface ListSearch {
+  /** The text as typed, for the search bar. */
+  readonly typed: Signal<string>;
+  /** The text the list is narrowed by: the latest typed once the frame showing it was painted. */
+  readonly applied: Signal<string>;
+  /** A key in the bar: the list follows after the next painted frame, with the text typed by then. */
+  type(text: string): void;
+  /** A text the list takes at once (a text set by the screen itself). */
+  set(text: string): void;
+}
+
+/**
+ * The search text of a long list, taken from the bar a frame late: the frame with the typed letter
+ * is painted without waiting for 2,000 rows to be filtered and the list drawn again, and keys
+ * typed faster than frames narrow the list once, by the latest text. `onApplied` follows each text
+ * the list takes. Call in an injection context.
+ */
+export function listSearch(initial = '', onApplied?: (text: string) => void): ListSearch {
+  const typed = signal(initial);
+  const applied = signal(initial);
+  let cancel: (() => void) | undefined;
+  inject(DestroyRef).onDestroy(() => cancel?.());
+  return {
+    typed: typed.asReadonly(),
+    applied: applied.asReadonly(),
+    type(text: string) {
+      typed.set(text);
+      if (cancel) return;
+      cancel = afterNextPaint(() => {
+        cancel = undefined;
+        applied.set(typed());
+        onApplied?.(applied());
+      });
+    },
+    set(text: string) {
+      cancel?.();
+      cancel = undefined;
+      typed.set(text);
+      applied.set(text);
+      onApplied?.(text);
+    },
+  };
+}
+
+/**
+ * Feeds a long list's `ListSearch` from its `ion-searchbar`: `<ion-searchbar [appListSearch]="search">`.
+ * The bar's keys are taken by a listener of its own, not the template's, so a key alone starts no
+ * change detection of the screen: the frame with the typed letter is the bar's work only.
+ */
+@Directive({ selector: 'ion-searchbar[appListSearch]' })
+export class ListSearchDirective {
+  readonly appListSearch = input.required<ListSearch>();
+
+  constructor() {
+    const bar = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const typed = (event: Event) => {
+      const value = (event as CustomEvent<{ value?: string | null } | undefined>).detail?.value;
+      this.appListSearch().type(value ?? '');
+    };
+    bar.addEventListener('ionInput', typed);
+    inject(DestroyRef).onDestroy(() => bar.removeEventListener('ionInput', typed));
+  }
 }

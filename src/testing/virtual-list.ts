@@ -1,3 +1,5 @@
+import { afterNextPaint } from '../components/virtual-list';
+
 /**
  * The viewport of a virtual list (`cdk-virtual-scroll-viewport`) as a unit test drives it in jsdom,
  * which lays nothing out: a scroll offset between 0 and `height`, moves reported a moment later as
@@ -48,4 +50,12 @@ export function listIn(root: ParentNode): ListStandIn {
   if (!element) throw new Error('No virtual list on the screen');
   element.standIn ??= new ListStandIn(element);
   return element.standIn;
+}
+
+/**
+ * Resolves once a search typed before it has reached its list: the lists take the bar's text
+ * after the next painted frame, and this waits for the same frame, queued behind them.
+ */
+export function searchApplied(): Promise<void> {
+  return new Promise((resolve) => afterNextPaint(resolve));
 }

@@ -22,7 +22,7 @@ import {
   swipeDirection,
 } from './agenda.page';
 import { ImageViewerComponent } from '../../components/image-viewer/image-viewer.component';
-import { listIn } from '../../testing/virtual-list';
+import { listIn, searchApplied } from '../../testing/virtual-list';
 import { NotificationsService, type NoticePermission, type TimedNotice } from '../../app/device/notifications.service';
 import { ToastHandlerProvider } from '../../providers/toast-handler.provider';
 
@@ -219,6 +219,13 @@ function drag(target: Element, dx: number, dy = 0): void {
   };
   at('pointerdown', 200, 300);
   at('pointerup', 200 + dx, 300 + dy);
+}
+
+/** A key in the agenda's search bar, as the bar reports it. */
+function typeSearch(element: HTMLElement, value: string): void {
+  const bar = element.querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+  bar.value = value;
+  bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
 }
 
 afterEach(() => {
@@ -752,15 +759,17 @@ describe('AgendaPage: My programme, search, now and next', () => {
   });
 
   it('leaves the day alone on a swipe while My programme or a search is shown', async () => {
-    const { page, render, state } = await setUp();
+    const { element, page, render, state } = await setUp();
     await choose(page, render, 'mine');
     page.swipe('left');
     expect(state.currentDay()).toBe(1);
     await choose(page, render, 1);
-    (page as unknown as { onSearch(v: string): void }).onSearch('coffee');
+    typeSearch(element, 'coffee');
+    await searchApplied();
     page.swipe('right');
     expect(state.currentDay()).toBe(1);
-    (page as unknown as { onSearch(v: string): void }).onSearch('');
+    typeSearch(element, '');
+    await searchApplied();
     page.swipe('right');
     expect(state.currentDay()).toBe(0);
   });
@@ -780,9 +789,10 @@ describe('AgendaPage: My programme, search, now and next', () => {
   });
 
   it('searches every day: titles, descriptions, places and people, accents and case aside; nothing found says so', async () => {
-    const { page, render, texts } = await setUp();
+    const { element, render, texts } = await setUp();
     const search = async (text: string) => {
-      (page as unknown as { onSearch(v: string): void }).onSearch(text);
+      typeSearch(element, text);
+      await searchApplied();
       await render();
     };
     await search('main hall');

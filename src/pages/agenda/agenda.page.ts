@@ -40,7 +40,7 @@ import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scr
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
 import { MarkupPipe } from '../../pipes/markup.pipe';
 import { LocalDatePipe } from '../../pipes/local-date.pipe';
-import { MeasuredRowsDirective } from '../../components/virtual-list';
+import { ListSearchDirective, MeasuredRowsDirective, listSearch } from '../../components/virtual-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { AgendaPlan, MINE } from './agenda-plan';
 
@@ -113,6 +113,7 @@ function relatedOf(item: AgendaRow): ParticipantRow[] {
     CdkVirtualForOf,
     CdkVirtualScrollViewport,
     MeasuredRowsDirective,
+    ListSearchDirective,
     MarkupPipe,
     LocalDatePipe,
     IonButton,
@@ -158,10 +159,20 @@ export class AgendaPage implements OnDestroy {
   protected readonly plan = new AgendaPlan(this.agenda, this.days);
   protected readonly MINE = MINE;
   /**
+   * The bar's text at once; the search over all days takes it, and the list goes back to its top,
+   * once the frame with the typed letter is painted.
+   */
+  protected readonly search = listSearch('', (text) => {
+    this.plan.query.set(text);
+    this.scrollListTo(0);
+  });
+  /**
    * The items on show: the day's in the order of the programme; while searching, the finds of
    * every day; in My programme, the starred sessions in time order.
    */
-  protected readonly dayItems = computed(() => this.plan.listed(this.itemsOf(this.currentDay())));
+  protected readonly dayItems = computed(() => this.plan.listed(this.dayRows()));
+  /** The chosen day's items, kept while the search text changes. */
+  private readonly dayRows = computed(() => this.itemsOf(this.currentDay()));
   /**
    * One key per drawn card: its row, whether it is open, whether it names its day and how its star
    * stands (each gives the card a height of its own).
@@ -271,11 +282,6 @@ export class AgendaPage implements OnDestroy {
     this.plan.mode.set('day');
     if (wasMine && Number(value) === this.currentDay()) this.scrollListTo(0);
     this.selectDay(value);
-  }
-
-  protected onSearch(value: string | null | undefined): void {
-    this.plan.query.set(value ?? '');
-    this.scrollListTo(0);
   }
 
   /** The items of the tab at `day`, in the order of the programme. */

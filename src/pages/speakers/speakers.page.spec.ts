@@ -18,7 +18,7 @@ import {
   changedFrame,
 } from '../../testing/stand-ins';
 import { CHANGE_SETTLE_MS } from '../../components/screen-read';
-import { listIn } from '../../testing/virtual-list';
+import { listIn, searchApplied } from '../../testing/virtual-list';
 import { SCROLL_TOP_DELAY_MS, SpeakersPage, shownSpeakers } from './speakers.page';
 
 /** Speakers as the backend delivers them, by first name. */
@@ -95,8 +95,11 @@ async function setUp(options: Setup = {}) {
   await render();
   const names = () => [...element.querySelectorAll('.speakers__name')].map((node) => node.textContent?.trim());
   const type = async (value: string | null) => {
-    const bar = element.querySelector('ion-searchbar') as HTMLElement;
+    const bar = element.querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+    // The bar holds what was typed; it reports the field as null once cleared.
+    bar.value = value ?? '';
     bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await searchApplied();
     await render();
   };
   // The list follows its scrolling once a frame: wait for one.

@@ -24,7 +24,12 @@ import { screenRead } from '../../components/screen-read';
 import { ScrollTopButtonComponent } from '../../components/scroll-top-button/scroll-top-button.component';
 import { personName } from './speaker/speaker.page';
 import { ImageFallbackDirective } from '../../components/image-fallback.directive';
-import { MeasuredRowsDirective, listScrollOffset } from '../../components/virtual-list';
+import {
+  ListSearchDirective,
+  MeasuredRowsDirective,
+  listScrollOffset,
+  listSearch,
+} from '../../components/virtual-list';
 import { TranslatePipe } from '@ngx-translate/core';
 
 /** Speakers only, and only those not marked hidden, ordered by first name. */
@@ -64,6 +69,7 @@ export function shownSpeakers(rows: readonly ParticipantRow[], search: string): 
     CdkVirtualForOf,
     CdkVirtualScrollViewport,
     MeasuredRowsDirective,
+    ListSearchDirective,
     IonButton,
     IonButtons,
     IonContent,
@@ -93,9 +99,10 @@ export class SpeakersPage implements OnDestroy {
   protected readonly profile = signal<ParticipantRow | undefined>(undefined);
   protected readonly speakers = signal<ParticipantRow[]>([]);
   protected readonly speakersForShow = signal<ParticipantRow[]>([]);
-  protected readonly search = signal('');
+  /** The bar's text at once; the list narrowed by it once the frame with the typed letter is painted. */
+  protected readonly search = listSearch();
   /** What the list shows: the rows that pass the search, in the delivered order. */
-  protected readonly shown = computed(() => shownSpeakers(this.speakersForShow(), this.search()));
+  protected readonly shown = computed(() => shownSpeakers(this.speakersForShow(), this.search.applied()));
   protected readonly rowKeys = computed(() => this.shown().map((row) => row._index));
   protected readonly byIndex = (_: number, row: ParticipantRow) => row._index;
   protected readonly scrollOffset = listScrollOffset(this.viewport);
@@ -148,10 +155,6 @@ export class SpeakersPage implements OnDestroy {
 
   protected back(): void {
     void this.navigation.setRoot('MainPage');
-  }
-
-  protected onSearch(value: string | null | undefined): void {
-    this.search.set(value ?? '');
   }
 
   /** Waits a moment, then brings the list back to the top with the browser's smooth scroll. */
