@@ -1,9 +1,11 @@
 // The polls on a phone against the demo event: from the information screen to the summit polls, a
 // vote cast once with its results, a second attendee's vote reaching the first one's open poll
-// without a reload, a multiple-answer vote, and the poll screens opened by name alone.
+// without a reload, a multiple-answer vote, a poll an organiser adds with the organiser command
+// reaching the open list without a reload, and the poll screens opened by name alone.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { run } from '../server/src/cli.ts';
 import { LIVE_WAIT_MS, openByName, secondAttendee, tapTo } from './attendees.ts';
 import {
   eventually,
@@ -120,6 +122,30 @@ test('an attendee votes in a poll and sees the results change as another attende
   // Back steps: the poll, then the polls, then the information screen.
   await page.locator('app-poll').getByRole('button', { name: 'Back' }).click();
   await page.waitForURL(/\/polls$/, { waitUntil: 'commit' });
+
+  // An organiser adds a poll while the list is shown; it joins the list without a reload.
+  const polls = visible(page.locator('app-polls'));
+  await polls.getByRole('button', { name: 'Summit polls' }).waitFor();
+  await run([
+    'add-poll',
+    '--data',
+    app.backend.dataDir,
+    '--group',
+    'Closing session',
+    '--vote',
+    'Was the closing keynote useful?',
+    '--option',
+    'Yes',
+    '--option',
+    'No',
+  ]);
+  await eventually(
+    async () => (await polls.getByRole('button', { name: 'Closing session' }).count()) === 1,
+    'the new poll joins the open list',
+    LIVE_WAIT_MS,
+  );
+  assert.equal(await polls.getByRole('button', { name: 'Summit polls' }).count(), 1, 'the list keeps its polls');
+  await screenshot(page, 'polls-list-live');
   await page.locator('app-polls').getByRole('button', { name: 'Back' }).click();
   await page.waitForURL(/\/info$/, { waitUntil: 'commit' });
 

@@ -2,20 +2,22 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Observable, of, throwError } from 'rxjs';
+import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import { Navigation } from '../../app/navigation';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { ChatProvider } from '../../providers/chat.provider';
 import { SocketProvider } from '../../providers/socket.provider';
-import { FakeLiveChannel } from '../../testing/stand-ins';
+import { FakeLiveChannel, changedFrame } from '../../testing/stand-ins';
 import { CHAT_TYPES, ChatsPage } from './chats.page';
 
 async function setUp(reply: () => Observable<unknown>) {
   const getChats = vi.fn(reply);
   const navigation = { push: vi.fn(async () => true), back: vi.fn() };
+  const socket = new FakeLiveChannel();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ lang: 'eng' }),
-      { provide: SocketProvider, useValue: new FakeLiveChannel() },
+      { provide: SocketProvider, useValue: socket },
       { provide: ChatProvider, useValue: { getChats } },
       { provide: Navigation, useValue: navigation },
     ],
@@ -26,7 +28,11 @@ async function setUp(reply: () => Observable<unknown>) {
   const fixture = TestBed.createComponent(ChatsPage);
   fixture.detectChanges();
   await fixture.whenStable();
-  return { element: fixture.nativeElement as HTMLElement, navigation, getChats };
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  return { element: fixture.nativeElement as HTMLElement, navigation, getChats, socket, render };
 }
 
 describe('ChatsPage', () => {
@@ -56,5 +62,46 @@ describe('ChatsPage', () => {
   it('shows the failed state when the chats cannot be read', async () => {
     const { element } = await setUp(() => throwError(() => new HttpErrorResponse({ status: 0 })));
     expect(element.querySelector('app-failed-state')).not.toBeNull();
+  });
+
+  describe('follows the chat lists of its types', () => {
+    const general = { reference: 'general', type: 'public', title: 'Summit chat' };
+    const made = { reference: 'speakers', type: 'private', title: 'Speakers' };
+
+    it.each<[string, string, unknown[]]>([
+      ['a public chat made', 'chats:public', [general, { ...made, type: 'public' }]],
+      ['a private chat made', 'chats:private', [general, made]],
+      ['the only chat deleted', 'chats:public', []],
+    ])('after %s ("%s") reads once again and lists what the backend now has', async (_, entry, after) => {
+      let reads = 0;
+      const answers = [{ store: [general] }, { store: after }];
+      const { element, getChats, socket, render } = await setUp(() => of(answers[Math.min(reads++, 1)]));
+      expect(socket.subscribed).toEqual([['chats:public', 'chats:private']]);
+      vi.useFakeTimers();
+      try {
+        socket.frames.next(changedFrame(entry));
+        await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS * 4);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(getChats).toHaveBeenCalledTimes(2);
+      await render();
+      const shown = [...element.querySelectorAll('.section-list__entry')].map((node) => node.textContent?.trim());
+      expect(shown).toEqual(after.map((chat) => (chat as { title: string }).title));
+      if (after.length === 0) expect(element.querySelector('cap')?.textContent?.trim()).toBe('CHAT_list_zero');
+    });
+
+    it('reads nothing for the entries of other lists or of one chat', async () => {
+      const { getChats, socket } = await setUp(() => of({ store: [general] }));
+      vi.useFakeTimers();
+      try {
+        for (const entry of ['chat:general', 'chats:other', 'albums:event', 'vote-groups'])
+          socket.frames.next(changedFrame(entry));
+        await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS * 4);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(getChats).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -4,6 +4,7 @@ import { map } from 'rxjs';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
 import { SECTION_LIST_IMPORTS, SectionListPage } from '../polls/section-list';
+import { listEntries } from '../polls/vote-rows';
 import { ChatProvider } from '../../providers/chat.provider';
 import type { ChatRow } from '../../providers/types';
 import type { ChatParams } from './chat/chat.page';
@@ -12,7 +13,10 @@ import { chatsOf } from './chat-rows';
 /** The chat types an attendee is shown: the open chats and those they were made a member of. */
 export const CHAT_TYPES = 'public,private';
 
-/** The chats the attendee may read; a tap opens the chat's messages. */
+/**
+ * The chats the attendee may read; a tap opens the chat's messages. The list follows
+ * "chats:<type>" for each listed type: a chat made, renamed or deleted shows without a reload.
+ */
 @Component({
   selector: 'app-chats',
   imports: SECTION_LIST_IMPORTS,
@@ -30,7 +34,7 @@ export class ChatsPage extends SectionListPage {
 
   protected readonly rows = screenRead<ChatRow[]>({
     read: () => this.chat.getChats(CHAT_TYPES).pipe(map(chatsOf)),
-    tables: [],
+    tables: listEntries('chats', CHAT_TYPES),
     blocking: true,
     show: (chats) => this.entries.set(chats),
   });

@@ -5,13 +5,14 @@ import { CameraService } from '../../app/device/camera.service';
 import { PlatformInfo } from '../../app/device/platform-info';
 import { Navigation } from '../../app/navigation';
 import { LoadingIndicator } from '../../components/loading-indicator';
+import { CHANGE_SETTLE_MS } from '../../components/screen-read';
 import { GalleryProvider } from '../../providers/gallery.provider';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
 import { SocketProvider } from '../../providers/socket.provider';
 import { ToastHandlerProvider } from '../../providers/toast-handler.provider';
 import { provideDictionaries } from '../../testing/dictionaries';
-import { FakeLiveChannel, MemoryTextArea } from '../../testing/stand-ins';
+import { FakeLiveChannel, MemoryTextArea, changedFrame } from '../../testing/stand-ins';
 import { GalleryAlbumComponent } from './album/gallery-album.component';
 import { GALLERY_ALBUM_TYPES, GalleryPage, type GalleryParams } from './gallery.page';
 
@@ -32,11 +33,12 @@ async function setUp(reads: (() => Observable<unknown>)[] = [() => of(ALBUMS)], 
   });
   const getImages = vi.fn(() => of({ store: [{ uid: 'p1', file: 'static/p1.svg', approved: true }] }));
   const navigation = { params: () => params, back: vi.fn(), presentComponent: vi.fn(), openModal: vi.fn() };
+  const socket = new FakeLiveChannel();
   const indicator = () => ({ show: () => log.push('indicator on'), hide: () => log.push('indicator off') });
   TestBed.configureTestingModule({
     providers: [
       ...provideDictionaries('eng'),
-      { provide: SocketProvider, useValue: new FakeLiveChannel() },
+      { provide: SocketProvider, useValue: socket },
       { provide: GalleryProvider, useValue: { getAlbums, getImages } },
       { provide: ToastHandlerProvider, useValue: { showError: vi.fn(), showToast: vi.fn() } },
       { provide: Navigation, useValue: navigation },
@@ -65,7 +67,7 @@ async function setUp(reads: (() => Observable<unknown>)[] = [() => of(ALBUMS)], 
     element.querySelector<HTMLElement>('.gallery__back')!.click();
     await render();
   };
-  return { element, render, log, getAlbums, getImages, navigation, title, albums, back };
+  return { element, render, log, getAlbums, getImages, navigation, title, albums, back, socket };
 }
 
 describe('GalleryPage', () => {
@@ -93,6 +95,35 @@ describe('GalleryPage', () => {
     expect(navigation.back).not.toHaveBeenCalled();
     await back();
     expect(navigation.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows "albums:event": a new album joins the list, the album open in place stays open', async () => {
+    const made = { reference: 'gala', type: 'event', title: 'Gala dinner', approval: false };
+    const { element, render, title, albums, back, socket, log } = await setUp([
+      () => of(ALBUMS),
+      () => of({ store: [...ALBUMS.store, made] }),
+    ]);
+    expect(socket.subscribed).toContainEqual([`albums:${GALLERY_ALBUM_TYPES}`]);
+    element.querySelectorAll<HTMLElement>('.gallery__album')[1].click();
+    await render();
+    // Quietly: a read of the albums and nothing else, neither the indicator nor another read.
+    const before = log.length;
+    vi.useFakeTimers();
+    try {
+      for (const entry of ['gallery:networking', 'albums:other', 'chats:public'])
+        socket.frames.next(changedFrame(entry));
+      await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS * 4);
+      expect(log.slice(before)).toEqual([]);
+      socket.frames.next(changedFrame('albums:event', 'add'));
+      await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS * 4);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(log.slice(before)).toEqual(['read event']);
+    await render();
+    expect(title()).toBe('Coffee and conversations');
+    await back();
+    expect(albums()).toEqual(['Summit photos', 'Coffee and conversations', 'Gala dinner']);
   });
 
   it('opens the album it is handed once the albums are read', async () => {

@@ -18,6 +18,7 @@ import { screenRead } from '../../components/screen-read';
 import { GalleryProvider } from '../../providers/gallery.provider';
 import type { GalleryAlbumRow } from '../../providers/types';
 import { GalleryAlbumComponent } from './album/gallery-album.component';
+import { listEntries } from '../polls/vote-rows';
 import { albumsOf } from './gallery-rows';
 
 /** What the photo wall may be handed: an album to open at once (a push names the screen only). */
@@ -65,7 +66,8 @@ export class GalleryPage {
 
   protected readonly rows = screenRead<GalleryAlbumRow[]>({
     read: () => this.gallery.getAlbums(GALLERY_ALBUM_TYPES).pipe(map(albumsOf)),
-    tables: [],
+    // A new album joins the list; an album opened in place stays open.
+    tables: listEntries('albums', GALLERY_ALBUM_TYPES),
     blocking: true,
     show: (albums) => {
       this.albums.set(albums);

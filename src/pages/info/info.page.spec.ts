@@ -68,6 +68,7 @@ async function setUp(
     setRoot: vi.fn(async () => true),
     push: vi.fn(async () => true),
   };
+  const getGroups = vi.fn(modules.groups ?? NOTHING);
   const getAlbums = vi.fn(modules.albums ?? NOTHING);
   const getChats = vi.fn(modules.chats ?? NOTHING);
   const socket = new FakeLiveChannel();
@@ -79,7 +80,7 @@ async function setUp(
       { provide: SocketProvider, useValue: socket },
       { provide: TablesProvider, useValue: { getRowsByParams } },
       { provide: Navigation, useValue: navigation },
-      { provide: VoteProvider, useValue: { getGroups: modules.groups ?? NOTHING } },
+      { provide: VoteProvider, useValue: { getGroups } },
       { provide: GalleryProvider, useValue: { getAlbums } },
       { provide: ChatProvider, useValue: { getChats } },
     ],
@@ -104,6 +105,7 @@ async function setUp(
     navigation,
     socket,
     titles,
+    getGroups,
     getAlbums,
     getChats,
   };
@@ -226,7 +228,7 @@ describe('InfoPage: live changes', () => {
       () => opening,
       () => of(tableReply([SECTIONS[3], SECTIONS[0]])),
     ]);
-    expect(socket.subscribed).toEqual([['info']]);
+    expect(socket.subscribed[0]).toEqual(['info']);
     vi.useFakeTimers();
     const content = (
       page as unknown as { content: () => Record<string, (...args: unknown[]) => Promise<void>> }
@@ -262,6 +264,8 @@ describe('InfoPage: live changes', () => {
     expect(titles()).toEqual(['Both', 'Icon only', 'Picture only', 'Nothing']);
   });
 });
+
+const FEATURES_BY_MODULE = { groups: 'PollsPage', albums: 'GalleryPage', chats: 'ChatsPage' } as const;
 
 describe('InfoPage: polls, photo wall and chats', () => {
   const SOME = () => of({ store: [{ reference: 'x', title: 'X' }], rows_count: 1 });
@@ -309,5 +313,68 @@ describe('InfoPage: polls, photo wall and chats', () => {
     await render();
     expect(element.querySelector('app-failed-state')).not.toBeNull();
     expect(entries(element)).toEqual(['Polls']);
+  });
+
+  describe('follow the lists on the live channel', () => {
+    /** Answers `first`, then `then` for every read after it. */
+    const twice = (first: () => Observable<unknown>, then: () => Observable<unknown>) => {
+      let reads = 0;
+      return () => (reads++ === 0 ? first() : then());
+    };
+    /** Sends `frames` and lets the settling time pass. */
+    const hear = async (socket: FakeLiveChannel, frames: ReturnType<typeof changedFrame>[]) => {
+      vi.useFakeTimers();
+      try {
+        for (const frame of frames) socket.frames.next(frame);
+        await vi.advanceTimersByTimeAsync(CHANGE_SETTLE_MS * 4);
+      } finally {
+        vi.useRealTimers();
+      }
+    };
+
+    it('subscribes to the lists of the registered screens', async () => {
+      const { socket } = await setUp();
+      expect(socket.subscribed.slice(1)).toEqual([
+        ...(SCREEN_LOADERS.PollsPage ? [['vote-groups']] : []),
+        ...(SCREEN_LOADERS.GalleryPage ? [['albums:' + PHOTO_WALL_TYPES]] : []),
+        ...(SCREEN_LOADERS.ChatsPage ? [CHAT_TYPES.split(',').map((type) => 'chats:' + type)] : []),
+      ]);
+    });
+
+    it.each<[string, keyof Modules, 'getGroups' | 'getAlbums' | 'getChats', string, string]>([
+      ['a poll added', 'groups', 'getGroups', 'vote-groups', 'Polls'],
+      ['an album made', 'albums', 'getAlbums', 'albums:event', 'Photo wall'],
+      ['a private chat made', 'chats', 'getChats', 'chats:private', 'Chats'],
+    ])('after %s the entry comes with one read of that module only', async (_, module, reader, entry, title) => {
+      const set = await setUp(undefined, { [module]: twice(NOTHING, SOME) });
+      const { element, render, socket } = set;
+      await render();
+      expect(entries(element)).toEqual([]);
+      // Changes of other lists and of single polls, albums and chats read nothing.
+      const others = ['vote-groups', 'albums:event', 'chats:public', 'chats:private', 'votes:x', 'chat:x'].filter(
+        (other) => other !== entry && !(module === 'chats' && other.startsWith('chats:')),
+      );
+      await hear(
+        socket,
+        others.map((other) => changedFrame(other)),
+      );
+      expect(set[reader]).toHaveBeenCalledTimes(1);
+      await hear(socket, [changedFrame(entry, 'add')]);
+      expect(set[reader]).toHaveBeenCalledTimes(2);
+      await render();
+      expect(entries(element)).toEqual(SCREEN_LOADERS[FEATURES_BY_MODULE[module]] ? [title] : []);
+    });
+
+    it.each<[string, () => Observable<unknown>, string[]]>([
+      ['the last poll taken away hides the entry', NOTHING, []],
+      ['a read that fails keeps the entry', FAILS, ['Polls']],
+    ])('%s', async (_, then, shown) => {
+      const { element, render, socket } = await setUp(undefined, { groups: twice(SOME, then) });
+      await render();
+      expect(entries(element)).toEqual(['Polls']);
+      await hear(socket, [changedFrame('vote-groups', 'delete')]);
+      await render();
+      expect(entries(element)).toEqual(shown);
+    });
   });
 });

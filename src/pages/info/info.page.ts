@@ -1,5 +1,4 @@
 import { Component, computed, inject, signal, viewChild, type OnDestroy } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,7 +28,7 @@ import { ImageFallbackDirective } from '../../components/image-fallback.directiv
 import { LanguageChoiceComponent } from '../../components/language-choice/language-choice.component';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CHAT_TYPES } from '../chats/chats.page';
-import { storeOf } from '../polls/vote-rows';
+import { listEntries, storeOf, VOTE_GROUPS_ENTRY } from '../polls/vote-rows';
 
 /** The list is nudged to 1 px this long after the rows arrived. */
 export const SCROLL_NUDGE_MS = 100;
@@ -73,7 +72,8 @@ export const FEATURES: readonly FeatureEntry[] = [
  * The information sections of the event, one entry each: icon, picture, title and preview. A tap
  * opens the section's article in the content screen, as a modal. Above them, entries for the polls,
  * the photo wall and the chats, each shown once the backend is found to have vote groups, albums or
- * chats (a read that fails leaves the entry out) and its screen is registered.
+ * chats (a read that fails leaves the entry out) and its screen is registered; they follow the
+ * modules' lists on the live channel ("vote-groups", "albums:<type>", "chats:<type>").
  */
 @Component({
   selector: 'app-info',
@@ -134,27 +134,40 @@ export class InfoPage implements OnDestroy {
     const votes = inject(VoteProvider);
     const gallery = inject(GalleryProvider);
     const chats = inject(ChatProvider);
-    this.offer('PollsPage', () => votes.getGroups());
-    this.offer('GalleryPage', () => gallery.getAlbums(PHOTO_WALL_TYPES));
-    this.offer('ChatsPage', () => chats.getChats(CHAT_TYPES));
+    this.offer('PollsPage', [VOTE_GROUPS_ENTRY], () => votes.getGroups());
+    this.offer('GalleryPage', listEntries('albums', PHOTO_WALL_TYPES), () => gallery.getAlbums(PHOTO_WALL_TYPES));
+    this.offer('ChatsPage', listEntries('chats', CHAT_TYPES), () => chats.getChats(CHAT_TYPES));
   }
 
   protected openFeature(entry: FeatureEntry): void {
     void this.navigation.push(entry.screen);
   }
 
-  /** Shows the entry of `screen` when its screen exists and `read` gives at least one row. */
-  private offer(screen: ScreenName, read: () => Observable<unknown>): void {
+  /**
+   * Shows the entry of `screen` when its screen exists and `read` gives at least one row, and
+   * follows the module's list on `entries`: the entry comes when the first row is made and goes
+   * with the last. A failed read on opening hides the entry.
+   */
+  private offer(screen: ScreenName, entries: readonly string[], read: () => Observable<unknown>): void {
     if (!SCREEN_LOADERS[screen]) return;
-    read()
-      .pipe(
-        map((reply) => storeOf(reply).length > 0),
-        catchError(() => of(false)),
-        takeUntilDestroyed(),
-      )
-      .subscribe((has) => {
-        if (has) this.available.update((now) => new Set([...now, screen]));
-      });
+    screenRead<boolean>({
+      read: () =>
+        read().pipe(
+          map((reply) => storeOf(reply).length > 0),
+          catchError(() => of(false)),
+        ),
+      // After a live change a failed read keeps the entry as it was.
+      reread: () => read().pipe(map((reply) => storeOf(reply).length > 0)),
+      tables: entries,
+      show: (has) =>
+        this.available.update((now) => {
+          if (now.has(screen) === has) return now;
+          const next = new Set(now);
+          if (has) next.add(screen);
+          else next.delete(screen);
+          return next;
+        }),
+    });
   }
 
   openItem(item: InfoRow): void {

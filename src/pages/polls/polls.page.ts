@@ -7,9 +7,12 @@ import { SECTION_LIST_IMPORTS, SectionListPage } from './section-list';
 import type { VoteGroupRow } from '../../providers/types';
 import { VoteProvider } from '../../providers/vote.provider';
 import type { PollParams } from './poll/poll.page';
-import { voteGroupsOf } from './vote-rows';
+import { VOTE_GROUPS_ENTRY, voteGroupsOf } from './vote-rows';
 
-/** The event's polls (the vote groups); a tap opens the poll's votes. */
+/**
+ * The event's polls (the vote groups); a tap opens the poll's votes. The list follows
+ * "vote-groups": a poll the organisers add shows without a reload.
+ */
 @Component({
   selector: 'app-polls',
   imports: SECTION_LIST_IMPORTS,
@@ -27,7 +30,7 @@ export class PollsPage extends SectionListPage {
 
   protected readonly rows = screenRead<VoteGroupRow[]>({
     read: () => this.votes.getGroups().pipe(map(voteGroupsOf)),
-    tables: [],
+    tables: [VOTE_GROUPS_ENTRY],
     blocking: true,
     show: (groups) => this.entries.set(groups),
   });

@@ -7,6 +7,14 @@ import type { VoteGroupRow, VoteOptionRow, VoteResultsRow, VoteRow } from '../..
 
 type Loose = Record<string, unknown>;
 
+// The live entries the backend announces the lists' changes on: a vote group made or given votes,
+// and a chat or album of a type made (chats also renamed or deleted).
+export const VOTE_GROUPS_ENTRY = 'vote-groups';
+/** "chats:<type>" or "albums:<type>" for each of `types` (comma-separated, as the reads take them). */
+export function listEntries(list: 'chats' | 'albums', types: string): string[] {
+  return types.split(',').map((type) => `${list}:${type.trim()}`);
+}
+
 // Shared with the chat screens' readers.
 export const isObject = (value: unknown): value is Loose =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
