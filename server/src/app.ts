@@ -137,14 +137,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Other processes' commits (other nodes, the organiser commands) are read from the record of
   // changes: on a node's message over Redis at once, and by this poll, every `pollMs`, or every
   // `pollWithBusMs` while Redis is up (then the poll only catches what no message announced).
-  const pollChanges = oneAtATime(async () => {
+  const pollChanges = () => {
     try {
-      // A store on another database may read its record asynchronously.
-      await (data.store.pollForeignChanges() as void | Promise<void>);
+      data.store.pollForeignChanges();
     } catch (err) {
       app.log.error({ err }, 'Reading the changes of other processes failed');
     }
-  });
+  };
   let bus: ClusterBus | null = null;
   let poller: NodeJS.Timeout | undefined;
   let closing = false;
@@ -152,7 +151,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clearTimeout(poller);
     if (closing) return;
     poller = setTimeout(
-      () => void pollChanges().then(schedulePoll),
+      () => {
+        pollChanges();
+        schedulePoll();
+      },
       bus?.connected ? cluster.pollWithBusMs : cluster.pollMs,
     );
     poller.unref();
@@ -195,7 +197,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clearTimeout(poller);
       clearInterval(sweeper);
       await clusterBus?.close();
-      await pollChanges.idle();
       stopListening();
       hub.close();
       await mailer.close();
@@ -257,37 +258,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   data.accounts.dropExpiredSessions();
   mailer.kick();
   return app;
-}
-
-/**
- * `work` run one at a time. A call while it runs is answered by one more run after it (shared by
- * every such call), so each caller's run starts after its call: nothing committed before a call
- * is missed by the run it waits for.
- */
-function oneAtATime(work: () => Promise<void>) {
-  let running: Promise<void> | null = null;
-  let queued: Promise<void> | null = null;
-  const start = (): Promise<void> => {
-    const run: Promise<void> = work().finally(() => {
-      if (running === run) running = null;
-    });
-    running = run;
-    return run;
-  };
-  const call = () => {
-    if (queued) return queued;
-    if (!running) return start();
-    queued = running.then(() => {
-      queued = null;
-      return start();
-    });
-    return queued;
-  };
-  /** Resolves once no run is going or waiting. */
-  call.idle = async () => {
-    while (running || queued) await (queued ?? running);
-  };
-  return call;
 }
 
 /** Puts a built server on a port; a server that cannot listen is closed. */

@@ -130,7 +130,7 @@ export interface ClusterBusOptions {
   eventGuid: string;
   store: BusStore;
   /** Reads the record of changes (`Store.pollForeignChanges`); called once per burst of messages. */
-  poll: () => void | Promise<void>;
+  poll: () => void;
   log: BusLog;
   /** Told when `connected` changes. */
   onStateChange?: (connected: boolean) => void;
@@ -156,8 +156,6 @@ export class ClusterBus {
   /** The newest of our changes that may not have reached Redis: sent again on the next connect. */
   private owed: BusChange | null = null;
   private pollScheduled = false;
-  private polling: Promise<void> | null = null;
-  private pollAgain = false;
   private refusedSinceReport = 0;
   private lastRefusalReport = 0;
   private readonly stopListening: () => void;
@@ -224,7 +222,6 @@ export class ClusterBus {
       clearTimeout(timer);
     }
     this.commands.disconnect();
-    await this.polling;
   }
 
   private async subscribe(): Promise<void> {
@@ -276,28 +273,18 @@ export class ClusterBus {
     this.schedulePoll();
   }
 
-  /** One read of the record for a burst of messages, never two at once. */
+  /** One read of the record for a burst of messages (the read itself is synchronous). */
   private schedulePoll(): void {
     if (this.pollScheduled || this.closed) return;
     this.pollScheduled = true;
     setImmediate(() => {
       this.pollScheduled = false;
       if (this.closed) return;
-      if (this.polling) {
-        this.pollAgain = true;
-        return;
+      try {
+        this.options.poll();
+      } catch (err) {
+        this.options.log.warn({ err }, 'Reading the changes of the other nodes failed');
       }
-      this.polling = (async () => {
-        do {
-          this.pollAgain = false;
-          try {
-            await this.options.poll();
-          } catch (err) {
-            this.options.log.warn({ err }, 'Reading the changes of the other nodes failed');
-          }
-        } while (this.pollAgain && !this.closed);
-        this.polling = null;
-      })();
     });
   }
 

@@ -1,23 +1,15 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronForward, hourglassOutline, imagesOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { Navigation } from '../../app/navigation';
-import { CapComponent } from '../../components/cap/cap.component';
-import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { LoadingIndicator } from '../../components/loading-indicator';
 import { screenRead } from '../../components/screen-read';
 import { GalleryProvider } from '../../providers/gallery.provider';
 import type { GalleryAlbumRow } from '../../providers/types';
 import { GalleryAlbumComponent } from './album/gallery-album.component';
+import { SECTION_LIST_IMPORTS } from '../polls/section-list';
 import { listEntries } from '../polls/vote-rows';
 import { albumsOf } from './gallery-rows';
 
@@ -36,19 +28,7 @@ export const GALLERY_ALBUM_TYPES = 'event';
  */
 @Component({
   selector: 'app-gallery',
-  imports: [
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonTitle,
-    IonToolbar,
-    CapComponent,
-    FailedStateComponent,
-    GalleryAlbumComponent,
-    TranslatePipe,
-  ],
+  imports: [...SECTION_LIST_IMPORTS, GalleryAlbumComponent],
   providers: [LoadingIndicator],
   templateUrl: './gallery.page.html',
   // The sections' list (polls, chats) and this screen's own additions.
