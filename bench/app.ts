@@ -14,6 +14,10 @@
 //     then the main menu left open with its 10 s poll for `--minutes` (default 30), the heap, DOM
 //     nodes and listeners sampled after a forced collection every minute (every 10 s in runs
 //     shorter than 5 minutes), with the growth per minute fitted over the run's second half.
+//     The heap is the renderer's whole V8 heap, so it holds the test driver's own scripts too
+//     (Playwright's injected scripts in the page's world and in its own, with their compiled code:
+//     about 0.6 MB after the load, 1.5 MB after the tour's many locators); the rows "without the
+//     test driver" leave out what only those keep (from a heap snapshot, `bench/heap-summary.ts`).
 // Both are built as `npm run build` builds the app, with Angular's chunk optimisation
 // (NG_BUILD_OPTIMIZE_CHUNKS=1, set by the npm script): a journey build that `node --test` made
 // without it for the same sources is refused, since the harness keeps builds by their sources only.
@@ -21,8 +25,11 @@
 // every visit downloads the files again. Rounds alternate app and floor; medians. BENCH_ROUNDS sets
 // the number of rounds (default 7). `--log` prints each request of one first visit of each, with
 // its start, end and bytes (ms from the navigation), to see what the first screen waits for.
+// `--only memory` runs the memory part alone. BENCH_SNAPSHOTS=<folder> also writes heap snapshots
+// of the main menu after its load, after the tour and at the end of the polling (taken after the
+// measurement beside them; read them with `node --import tsx bench/heap-summary.ts`).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { createServer } from 'node:http';
@@ -44,11 +51,14 @@ import {
   visible,
   type Journey,
 } from '../e2e/harness.ts';
+import { driverBytes, parse } from './heap-summary.ts';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] || 7);
 /** How long the main menu polls in the memory run: `--minutes N`. */
 const MINUTES = Number(option('--minutes') ?? 30);
 const LOG = process.argv.includes('--log');
+const MEMORY_ONLY = option('--only') === 'memory';
+const SNAPSHOTS = process.env['BENCH_SNAPSHOTS'];
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -254,6 +264,25 @@ interface HeapSample {
   listeners: number;
 }
 
+/**
+ * The bytes of the page's heap that only the test driver keeps, from a heap snapshot (the
+ * snapshot's collection leaves the functions' ages alone, as the forced ones do); the snapshot
+ * is also written into BENCH_SNAPSHOTS as `<name>.heapsnapshot`, when that is set.
+ */
+async function driverShare(cdp: CDPSession, name: string): Promise<number> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const text = chunks.join('');
+  if (SNAPSHOTS) {
+    mkdirSync(SNAPSHOTS, { recursive: true });
+    writeFileSync(join(SNAPSHOTS, `${name}.heapsnapshot`), text);
+  }
+  return driverBytes(parse(text));
+}
+
 /** The page's heap after a forced garbage collection, with its DOM nodes and event listeners. */
 async function heapAfterCollection(cdp: CDPSession): Promise<HeapSample> {
   await cdp.send('HeapProfiler.enable');
@@ -263,7 +292,7 @@ async function heapAfterCollection(cdp: CDPSession): Promise<HeapSample> {
   return { heap: usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
-async function floorHeap(browser: Browser, url: string): Promise<number> {
+async function floorHeap(browser: Browser, url: string): Promise<{ heap: number; driver: number }> {
   const context = await browser.newContext({ ...PHONE, locale: 'en-US', timezoneId: 'UTC', serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -271,7 +300,8 @@ async function floorHeap(browser: Browser, url: string): Promise<number> {
     await page.goto(url, { waitUntil: 'load' });
     await shownAt(page, 'h1');
     await page.waitForTimeout(2000);
-    return (await heapAfterCollection(cdp)).heap;
+    const { heap } = await heapAfterCollection(cdp);
+    return { heap, driver: await driverShare(cdp, 'floor') };
   } finally {
     await context.close();
   }
@@ -395,7 +425,7 @@ async function main(): Promise<void> {
   const menuCdp = await throttle(menuPage);
 
   const results = { app: [] as FirstScreen[], floor: [] as FirstScreen[], menu: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < (MEMORY_ONLY ? 0 : ROUNDS); round++) {
     results.app.push(await firstScreen(browser, app.url));
     results.floor.push(await firstScreen(browser, floor.url));
     await menuPage.goto(app.url, { waitUntil: 'commit' });
@@ -413,19 +443,23 @@ async function main(): Promise<void> {
     downloadThroughput: -1,
     uploadThroughput: -1,
   });
-  const floorHeaps: number[] = [];
-  for (let i = 0; i < 3; i++) floorHeaps.push(await floorHeap(browser, floor.url));
+  const floorRuns: { heap: number; driver: number }[] = [];
+  for (let i = 0; i < 3; i++) floorRuns.push(await floorHeap(browser, floor.url));
+  const floorHeaps = floorRuns.map((run) => run.heap);
   await menuPage.goto(app.url, { waitUntil: 'load' });
   await shownAt(menuPage, '.main__entry');
   await menuPage.waitForTimeout(2000);
   const menuLoaded = await heapAfterCollection(menuCdp);
+  const menuDriver = await driverShare(menuCdp, 'menu');
   await tour(menuPage);
   await shownAt(menuPage, '.main__entry');
   // The screen left last goes once its leave transition is over.
   await menuPage.waitForTimeout(2000);
   const afterTour = await heapAfterCollection(menuCdp);
+  const tourDriver = await driverShare(menuCdp, 'tour');
   process.stderr.write(
-    `heap: floor ${floorHeaps.join(', ')}; menu ${JSON.stringify(menuLoaded)}; after the tour ${JSON.stringify(afterTour)}\n`,
+    `heap: floor ${JSON.stringify(floorRuns)}; menu ${JSON.stringify({ ...menuLoaded, driver: menuDriver })}; ` +
+      `after the tour ${JSON.stringify({ ...afterTour, driver: tourDriver })}\n`,
   );
 
   // The main menu left open: its poll reads the news every 10 s.
@@ -439,6 +473,7 @@ async function main(): Promise<void> {
     process.stderr.write(`polling ${minute.toFixed(2)} min: ${JSON.stringify(polling.at(-1))}\n`);
   }
   if (!(await menuPage.locator('.main__entry').count())) throw new Error('The main menu is no longer shown');
+  if (SNAPSHOTS) await driverShare(menuCdp, 'polling');
   await menuCdp.detach();
   const chromiumVersion = browser.version();
   await signedIn.close();
@@ -459,6 +494,16 @@ async function main(): Promise<void> {
   const heapRows: [string, number, number][] = [
     ['heap after load (floor) / main menu after load', median(floorHeaps), menuLoaded.heap],
     ['heap after load (floor) / main menu after a tour of every screen', median(floorHeaps), afterTour.heap],
+    [
+      'heap without the test driver: after load (floor) / main menu after load',
+      median(floorRuns.map((run) => run.heap - run.driver)),
+      menuLoaded.heap - menuDriver,
+    ],
+    [
+      'heap without the test driver: after load (floor) / main menu after the tour',
+      median(floorRuns.map((run) => run.heap - run.driver)),
+      afterTour.heap - tourDriver,
+    ],
   ];
   const secondHalf = polling.filter((sample) => sample.minute >= MINUTES / 2);
   const growth = (key: keyof HeapSample) =>
@@ -468,13 +513,14 @@ async function main(): Promise<void> {
   const peak = Math.max(...polling.map((sample) => sample.heap));
   const cpu = cpus();
   console.log(`Node ${process.version}, ${cpu.length} × ${cpu[0]?.model.trim()}; Chromium ${chromiumVersion}`);
-  console.log(
-    `${ROUNDS} rounds, medians; CPU ${THROTTLING.cpuRate}x slower, 1.6 Mbit/s down, 150 ms round trip; ` +
-      'the main menu is compared with the floor’s heading',
-  );
+  if (!MEMORY_ONLY)
+    console.log(
+      `${ROUNDS} rounds, medians; CPU ${THROTTLING.cpuRate}x slower, 1.6 Mbit/s down, 150 ms round trip; ` +
+        'the main menu is compared with the floor’s heading',
+    );
   console.log('| measure | floor | app | app / floor |');
   console.log('|---|---|---|---|');
-  for (const [name, floorValue, appValue, unit] of rows) {
+  for (const [name, floorValue, appValue, unit] of MEMORY_ONLY ? [] : rows) {
     const shown = (value: number) => (unit === 'B' ? Math.round(value).toLocaleString('en') : value.toFixed(0));
     console.log(
       `| ${name} (${unit}) | ${shown(floorValue)} | ${shown(appValue)} | ${(appValue / floorValue).toFixed(2)} |`,
