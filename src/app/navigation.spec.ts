@@ -113,6 +113,24 @@ describe('Navigation', () => {
     expect(changes.length).toBe(2);
   });
 
+  it('lets go of what a modal screen was handed once it has closed, not of what a later opening handed', async () => {
+    const { navigation, modal, dismissed } = setUp();
+    const photo = { imageData: 'data:image/jpeg;base64,' + 'A'.repeat(64) };
+    const speaker = { speaker: { _index: '3' } };
+    const card = { speaker: { _index: '4' } };
+    const cropped = navigation.openModal('CropImagePage', photo);
+    const shown = navigation.openModal('SpeakerPage', speaker);
+    await vi.waitFor(() => expect(modal.present).toHaveBeenCalledTimes(2));
+    expect(navigation.params('CropImagePage')).toBe(photo);
+    expect(navigation.params('SpeakerPage')).toBe(speaker);
+    // The speaker's screen opened again, pushed, while the modal one closes.
+    await navigation.push('SpeakerPage', card);
+    dismissed.resolve({});
+    await Promise.all([cropped, shown]);
+    expect(navigation.params('CropImagePage')).toEqual({});
+    expect(navigation.params('SpeakerPage')).toBe(card);
+  });
+
   it('tells of a screen change once, when a navigation starts', async () => {
     const { navigation } = setUp();
     const router = TestBed.inject(Router);

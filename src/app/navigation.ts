@@ -176,7 +176,8 @@ export class Navigation {
     settings: ModalSettings,
     name?: ScreenName,
   ): Promise<T | undefined> {
-    if (name) this.handedOver.set(name, (props['params'] as ScreenParams | undefined) ?? {});
+    const handed = (props['params'] as ScreenParams | undefined) ?? {};
+    if (name) this.handedOver.set(name, handed);
     const options: ModalOptions = {
       component,
       componentProps: props,
@@ -191,6 +192,10 @@ export class Navigation {
     await modal.present();
     nameDialog(modal);
     const { data } = await modal.onDidDismiss<T>();
+    // A modal screen reads what it was handed as it is made, and a closed one is never shown
+    // again: nothing keeps it (the crop screen's is a whole photo as a data address). A later
+    // opening of the same screen has handed over its own by now and keeps it.
+    if (name && this.handedOver.get(name) === handed) this.handedOver.delete(name);
     return data;
   }
 
