@@ -1,10 +1,13 @@
 // What a heap snapshot holds (`bench/app.ts` writes them with BENCH_SNAPSHOTS=<folder>):
 //   node --import tsx bench/heap-summary.ts <a.heapsnapshot> [<b.heapsnapshot>] [--top N] [--paths NAME]
-// prints the self size by node type and by type and name, the compiled code by script (shared
-// function infos with their bytecode, and the feedback vectors of the functions made from them),
-// and the largest retained sizes (dominator tree, weak edges left out) with a shortest retainer
-// path from the root. With a second snapshot every table is the change from the first to the
-// second. `--paths NAME` prints the retainer paths of the nodes of that name (or `@id`).
+// prints the self size by node type, by type and name, and by category (`categories`: the test
+// driver's share apart, then the page's compiled code by tier, bytecode, function infos, feedback,
+// hidden classes, strings, objects and what lies outside V8's heap), and the largest retained
+// sizes (dominator tree, weak edges left out) with a shortest retainer path from the root. With a
+// second snapshot every table is the change from the first to the second (node ids stay across
+// the snapshots of one page). `--paths NAME` prints the retainer paths of the nodes of that name
+// (or `@id`). Only V8's own objects count in `Runtime.getHeapUsage`: Blink's ("native" without
+// "system /") and external strings' bytes do not.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 
