@@ -137,6 +137,7 @@ async function buildOnce(): Promise<BuiltApp> {
   const browserDir = existsSync(join(out, 'index.html')) ? out : join(out, 'browser');
   if (!existsSync(join(browserDir, 'index.html'))) throw new Error(`The e2e build wrote no index.html under ${out}`);
   for (const script of [
+    'scripts/write-ascii-scripts.mjs',
     'scripts/write-preloads.mjs',
     'scripts/write-manifest.mjs',
     'scripts/write-service-worker.mjs',
@@ -179,6 +180,7 @@ function hashSources(deployment: Deployment): string {
   walk(join(repoRoot, 'src'));
   walk(join(repoRoot, 'scripts', 'write-environment.mjs'));
   walk(join(repoRoot, 'scripts', 'deployment.mjs'));
+  walk(join(repoRoot, 'scripts', 'write-ascii-scripts.mjs'));
   walk(join(repoRoot, 'scripts', 'write-preloads.mjs'));
   walk(join(repoRoot, 'scripts', 'write-manifest.mjs'));
   walk(join(repoRoot, 'scripts', 'write-service-worker.mjs'));
