@@ -16,6 +16,8 @@
 // Side by side with a reference in the same run: a plain page of the same 2,000 speaker rows, all
 // in the page (no framework), scrolled the same way and filtered by a plain input handler. Each
 // list is measured BENCH_ROUNDS times (default 5); medians and 95th percentiles.
+// BENCH_ONLY=taps measures the taps alone (no scroll, no search, no reference); BENCH_LISTS=news,contacts
+// (names, or the start of them) measures only those lists.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { cp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
@@ -43,6 +45,11 @@ const CPU_RATE = 4;
  * of each search's typing are written there.
  */
 const PROFILE_DIR = process.env['BENCH_PROFILE'] ?? '';
+const ONLY_TAPS = process.env['BENCH_ONLY'] === 'taps';
+const LIST_FILTER = (process.env['BENCH_LISTS'] ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '');
 const FRAME_MS = 1000 / 60;
 const TARGETS = { tapMs: 1000, keystrokeMs: 16, droppedShare: 0.01 };
 
@@ -273,7 +280,7 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
     }
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.waitForTimeout(1200);
-    figures.dropped.push(dropped(await scrollGesture(page, cdp, 3000)));
+    if (!ONLY_TAPS) figures.dropped.push(dropped(await scrollGesture(page, cdp, 3000)));
     process.stderr.write(`${list.name} round ${round + 1}: tap ${figures.tap.at(-1)?.toFixed(0)} ms\n`);
   }
   return figures;
@@ -404,12 +411,15 @@ export async function benchLists(): Promise<void> {
       await page.locator(list.row).first().waitFor({ timeout: 60000 });
     }
     const cdp = await slowCpu(page);
+    const chosen = (name: string) => LIST_FILTER.length === 0 || LIST_FILTER.some((start) => name.startsWith(start));
+    const lists = LISTS.filter((list) => chosen(list.name));
     const figures = new Map<string, ListFigures>();
-    for (const list of LISTS) figures.set(list.name, await measureList(page, cdp, app.url, list));
+    for (const list of lists) figures.set(list.name, await measureList(page, cdp, app.url, list));
+    const searches = ONLY_TAPS ? [] : SEARCHES.filter((search) => chosen(search.list.name));
     const keys = new Map<string, Keystroke[]>();
-    for (const search of SEARCHES) keys.set(search.name, await measureKeystrokes(page, cdp, app.url, search));
+    for (const search of searches) keys.set(search.name, await measureKeystrokes(page, cdp, app.url, search));
     await cdp.detach();
-    const ref = await measureReference(context, reference);
+    const ref = ONLY_TAPS ? { dropped: [], keys: [] } : await measureReference(context, reference);
 
     const share = (runs: { periods: number; dropped: number }[]) =>
       runs.reduce((sum, run) => sum + run.dropped, 0) /
@@ -430,12 +440,13 @@ export async function benchLists(): Promise<void> {
     );
     print('| list | measure | reference median / p95 | app median / p95 | app / reference (median) | target |');
     print('|---|---|---|---|---|---|');
-    for (const list of LISTS) {
+    for (const list of lists) {
       const run = figures.get(list.name) as ListFigures;
       print(
         `| ${list.name} | tap → first rows (ms) | (target) | ${ms(median(run.tap))} / ${ms(p95(run.tap))} | ` +
           `${(median(run.tap) / TARGETS.tapMs).toFixed(2)} of the target | ≤ ${TARGETS.tapMs} |`,
       );
+      if (ONLY_TAPS) continue;
       print(
         `| ${list.name} | dropped frames scrolling | ${pct(share(ref.dropped))} / ${pct(p95(perRun(ref.dropped)))} | ` +
           `${pct(share(run.dropped))} / ${pct(p95(perRun(run.dropped)))} | ` +
@@ -463,7 +474,7 @@ export async function benchLists(): Promise<void> {
           ` | ${target} |`,
       );
     };
-    for (const search of SEARCHES) {
+    for (const search of searches) {
       const runs = keys.get(search.name) as Keystroke[];
       row('search keystroke → next painted frame, with the typed letter', search.name, runs, 'typed', 'toPaint', '–');
       row(
