@@ -45,6 +45,8 @@ const CPU_RATE = 4;
  * of each search's typing are written there.
  */
 const PROFILE_DIR = process.env['BENCH_PROFILE'] ?? '';
+/** BENCH_TRACE=<folder>: a performance trace (style, layout, paint, scripts) of each list's first tap is written there. */
+const TRACE_DIR = process.env['BENCH_TRACE'] ?? '';
 const ONLY_TAPS = process.env['BENCH_ONLY'] === 'taps';
 const LIST_FILTER = (process.env['BENCH_LISTS'] ?? '')
   .split(',')
@@ -268,12 +270,40 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const tracing = TRACE_DIR !== '' && round === 0;
+    const traceEvents: unknown[] = [];
+    const collect = ({ value }: { value: unknown[] }) => void traceEvents.push(...value);
+    if (tracing) {
+      cdp.on('Tracing.dataCollected', collect);
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'blink.user_timing',
+            'loading',
+          ],
+        },
+      });
+    }
     await page.locator(list.opener).first().click();
     await page.waitForURL(list.url);
     const shown = (await (
       await page.waitForFunction(firstRowCheck(list.row), undefined, { timeout: 60000, polling: 'raf' })
     ).jsonValue()) as number;
     figures.tap.push(shown - ((await page.evaluate('window.__tap')) as number));
+    if (tracing) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      cdp.off('Tracing.dataCollected', collect);
+      writeFileSync(
+        join(TRACE_DIR, `tap-${list.name.replace(/\W+/g, '-')}.json`),
+        JSON.stringify({ traceEvents, tapMs: figures.tap.at(-1) }),
+      );
+    }
     if (profiling) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(join(PROFILE_DIR, `tap-${list.name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
