@@ -261,6 +261,10 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
   const figures: ListFigures = { tap: [], dropped: [] };
   for (let round = 0; round < ROUNDS; round++) {
     await mainMenu(page, url);
+    // Playwright evaluates its own helper script in the page at the first waitForFunction after a
+    // load (some 50 ms of the page's main thread at CPU 4x): it is done here, before the tap, so
+    // that the wait for the first rows below does not count it.
+    await page.waitForFunction('true', undefined, { polling: 'raf' });
     await page.evaluate(
       `document.addEventListener('pointerdown', () => (window.__tap = performance.now()), { capture: true, once: true })`,
     );
