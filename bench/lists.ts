@@ -16,6 +16,8 @@
 // Side by side with a reference in the same run: a plain page of the same 2,000 speaker rows, all
 // in the page (no framework), scrolled the same way and filtered by a plain input handler. Each
 // list is measured BENCH_ROUNDS times (default 5); medians and 95th percentiles.
+// BENCH_ONLY=taps measures the taps alone (no scroll, no search, no reference); BENCH_LISTS=news,contacts
+// (names, or the start of them) measures only those lists.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { cp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
@@ -43,6 +45,13 @@ const CPU_RATE = 4;
  * of each search's typing are written there.
  */
 const PROFILE_DIR = process.env['BENCH_PROFILE'] ?? '';
+/** BENCH_TRACE=<folder>: a performance trace (style, layout, paint, scripts) of each list's first tap is written there. */
+const TRACE_DIR = process.env['BENCH_TRACE'] ?? '';
+const ONLY_TAPS = process.env['BENCH_ONLY'] === 'taps';
+const LIST_FILTER = (process.env['BENCH_LISTS'] ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '');
 const FRAME_MS = 1000 / 60;
 const TARGETS = { tapMs: 1000, keystrokeMs: 16, droppedShare: 0.01 };
 
@@ -252,6 +261,10 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
   const figures: ListFigures = { tap: [], dropped: [] };
   for (let round = 0; round < ROUNDS; round++) {
     await mainMenu(page, url);
+    // Playwright evaluates its own helper script in the page at the first waitForFunction after a
+    // load (some 50 ms of the page's main thread at CPU 4x): it is done here, before the tap, so
+    // that the wait for the first rows below does not count it.
+    await page.waitForFunction('true', undefined, { polling: 'raf' });
     await page.evaluate(
       `document.addEventListener('pointerdown', () => (window.__tap = performance.now()), { capture: true, once: true })`,
     );
@@ -261,19 +274,47 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const tracing = TRACE_DIR !== '' && round === 0;
+    const traceEvents: unknown[] = [];
+    const collect = ({ value }: { value: unknown[] }) => void traceEvents.push(...value);
+    if (tracing) {
+      cdp.on('Tracing.dataCollected', collect);
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'blink.user_timing',
+            'loading',
+          ],
+        },
+      });
+    }
     await page.locator(list.opener).first().click();
     await page.waitForURL(list.url);
     const shown = (await (
       await page.waitForFunction(firstRowCheck(list.row), undefined, { timeout: 60000, polling: 'raf' })
     ).jsonValue()) as number;
     figures.tap.push(shown - ((await page.evaluate('window.__tap')) as number));
+    if (tracing) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      cdp.off('Tracing.dataCollected', collect);
+      writeFileSync(
+        join(TRACE_DIR, `tap-${list.name.replace(/\W+/g, '-')}.json`),
+        JSON.stringify({ traceEvents, tapMs: figures.tap.at(-1) }),
+      );
+    }
     if (profiling) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(join(PROFILE_DIR, `tap-${list.name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
     }
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.waitForTimeout(1200);
-    figures.dropped.push(dropped(await scrollGesture(page, cdp, 3000)));
+    if (!ONLY_TAPS) figures.dropped.push(dropped(await scrollGesture(page, cdp, 3000)));
     process.stderr.write(`${list.name} round ${round + 1}: tap ${figures.tap.at(-1)?.toFixed(0)} ms\n`);
   }
   return figures;
@@ -404,12 +445,15 @@ export async function benchLists(): Promise<void> {
       await page.locator(list.row).first().waitFor({ timeout: 60000 });
     }
     const cdp = await slowCpu(page);
+    const chosen = (name: string) => LIST_FILTER.length === 0 || LIST_FILTER.some((start) => name.startsWith(start));
+    const lists = LISTS.filter((list) => chosen(list.name));
     const figures = new Map<string, ListFigures>();
-    for (const list of LISTS) figures.set(list.name, await measureList(page, cdp, app.url, list));
+    for (const list of lists) figures.set(list.name, await measureList(page, cdp, app.url, list));
+    const searches = ONLY_TAPS ? [] : SEARCHES.filter((search) => chosen(search.list.name));
     const keys = new Map<string, Keystroke[]>();
-    for (const search of SEARCHES) keys.set(search.name, await measureKeystrokes(page, cdp, app.url, search));
+    for (const search of searches) keys.set(search.name, await measureKeystrokes(page, cdp, app.url, search));
     await cdp.detach();
-    const ref = await measureReference(context, reference);
+    const ref = ONLY_TAPS ? { dropped: [], keys: [] } : await measureReference(context, reference);
 
     const share = (runs: { periods: number; dropped: number }[]) =>
       runs.reduce((sum, run) => sum + run.dropped, 0) /
@@ -430,12 +474,13 @@ export async function benchLists(): Promise<void> {
     );
     print('| list | measure | reference median / p95 | app median / p95 | app / reference (median) | target |');
     print('|---|---|---|---|---|---|');
-    for (const list of LISTS) {
+    for (const list of lists) {
       const run = figures.get(list.name) as ListFigures;
       print(
         `| ${list.name} | tap → first rows (ms) | (target) | ${ms(median(run.tap))} / ${ms(p95(run.tap))} | ` +
           `${(median(run.tap) / TARGETS.tapMs).toFixed(2)} of the target | ≤ ${TARGETS.tapMs} |`,
       );
+      if (ONLY_TAPS) continue;
       print(
         `| ${list.name} | dropped frames scrolling | ${pct(share(ref.dropped))} / ${pct(p95(perRun(ref.dropped)))} | ` +
           `${pct(share(run.dropped))} / ${pct(p95(perRun(run.dropped)))} | ` +
@@ -463,7 +508,7 @@ export async function benchLists(): Promise<void> {
           ` | ${target} |`,
       );
     };
-    for (const search of SEARCHES) {
+    for (const search of searches) {
       const runs = keys.get(search.name) as Keystroke[];
       row('search keystroke → next painted frame, with the typed letter', search.name, runs, 'typed', 'toPaint', '–');
       row(

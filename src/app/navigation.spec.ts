@@ -5,7 +5,15 @@ import { Router, provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { screenRoutes } from './app.routes';
-import { HISTORY_STEP_LIMIT_MS, Navigation, UnknownScreenError, nameDialog, type EntryState } from './navigation';
+import { iosTransitionAnimation } from '@ionic/core/components';
+import {
+  HISTORY_STEP_LIMIT_MS,
+  Navigation,
+  PAGE_TRANSITION,
+  UnknownScreenError,
+  nameDialog,
+  type EntryState,
+} from './navigation';
 import { SCREEN_LOADERS, SCREEN_SEGMENTS, type ScreenName } from './screens';
 
 function setUp() {
@@ -78,8 +86,26 @@ describe('Navigation', () => {
     expect(navController.navigateRoot).toHaveBeenCalledWith('/main', expect.anything());
     expect(navigation.params('MainPage')).toBe(params);
     await navigation.push('SignInPage');
-    expect(navController.navigateForward).toHaveBeenCalledWith('/signin', { state: { pushed: true } });
+    expect(navController.navigateForward).toHaveBeenCalledWith(
+      '/signin',
+      expect.objectContaining({ state: { pushed: true } }),
+    );
     expect(navigation.params('SignInPage')).toEqual({});
+  });
+
+  // The framework would import its transition at the first animated opening, while the entering
+  // screen waits invisible; the app's mode is 'ios', so it is the iOS transition, handed over.
+  it.each([
+    ['opened as root', 'navigateRoot', (navigation: Navigation) => navigation.setRoot('AgendaPage')],
+    ['pushed', 'navigateForward', (navigation: Navigation) => navigation.push('SpeakerPage')],
+  ] as const)('hands the framework its iOS page transition when a screen is %s', async (_, method, open) => {
+    const { navigation, navController } = setUp();
+    await open(navigation);
+    expect(PAGE_TRANSITION).toBe(iosTransitionAnimation);
+    expect(navController[method]).toHaveBeenCalledWith(
+      expect.any(String),
+      expect.objectContaining({ animation: iosTransitionAnimation }),
+    );
   });
 
   // `EditNewsPage` needs its row: only the news screens open it, as a modal (`openEditNews`).
@@ -225,6 +251,8 @@ describe('Navigation and the history', () => {
     );
     expect(navController.back).toHaveBeenCalledTimes(how === 'back' ? 1 : 0);
     expect(navController.navigateRoot).toHaveBeenCalledTimes(how === 'root' ? 1 : 0);
+    const opening = how === 'back' ? navController.back : navController.navigateRoot;
+    expect(opening.mock.calls[0]?.at(-1)).toEqual(expect.objectContaining({ animation: iosTransitionAnimation }));
   });
 
   it('names the active screen of an address made distinct', async () => {

@@ -4,6 +4,7 @@ import { NavigationCancel, NavigationEnd, NavigationError, NavigationStart, Rout
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ModalOptions } from '@ionic/angular';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { Subject, filter, firstValueFrom, map, race, timer } from 'rxjs';
 import { SCREEN_LOADERS, SCREEN_SEGMENTS, isScreenName, screenNameOfSegment, type ScreenName } from './screens';
 
@@ -25,6 +26,15 @@ export interface EntryState {
   aboveMenu?: boolean;
   pushed?: boolean;
 }
+
+/**
+ * The page transition, handed to every opening. It is the one the framework picks itself for the
+ * app's mode ('ios', `IONIC_CONFIG`), but the framework imports it on demand at the first animated
+ * opening after each start: that import is a module fetch and evaluation that waits behind the
+ * entering screen's rendering, and the entering screen stays invisible until the transition
+ * begins (hundreds of milliseconds at CPU 4x before the first rows showed).
+ */
+export const PAGE_TRANSITION = iosTransitionAnimation;
 
 /** How long a back step through the history may take before the menu is opened the plain way. */
 export const HISTORY_STEP_LIMIT_MS = 1000;
@@ -109,6 +119,7 @@ export class Navigation {
       this.navController.navigateRoot(name === active ? this.freshAddress(url) : url, {
         animated: true,
         animationDirection: 'forward',
+        animation: PAGE_TRANSITION,
         replaceUrl: !onMenu || name === 'MainPage',
         state,
       }),
@@ -118,7 +129,9 @@ export class Navigation {
   /** Pushes the screen onto the navigation stack. */
   push(name: string, params?: ScreenParams): Promise<boolean> {
     if (!this.loaderOf(name)) return Promise.resolve(false);
-    return this.go(name, params, (url) => this.navController.navigateForward(url, { state: { pushed: true } }));
+    return this.go(name, params, (url) =>
+      this.navController.navigateForward(url, { state: { pushed: true }, animation: PAGE_TRANSITION }),
+    );
   }
 
   /**
@@ -127,7 +140,8 @@ export class Navigation {
    */
   back(): void {
     const here = this.entryState();
-    if (here.pushed || here.aboveMenu) this.navController.back();
+    if (here.pushed || here.aboveMenu)
+      this.navController.back({ animated: true, animationDirection: 'back', animation: PAGE_TRANSITION });
     else if (this.activeScreen() !== 'MainPage') void this.setRoot('MainPage');
   }
 
@@ -238,7 +252,7 @@ export class Navigation {
       map((event) => event instanceof NavigationEnd),
     );
     const done = firstValueFrom(race(ended, timer(HISTORY_STEP_LIMIT_MS).pipe(map(() => false))));
-    this.navController.back({ animated: true, animationDirection: 'back' });
+    this.navController.back({ animated: true, animationDirection: 'back', animation: PAGE_TRANSITION });
     return (await done) && this.activeScreen() === 'MainPage';
   }
 

@@ -204,8 +204,14 @@ export function placeKey(row: AgendaRow): string {
  */
 function nextStartsInPlace(starts: readonly { row: TimedRow; start: Date }[]): Map<TimedRow, Date> {
   const places = new Map<string, { row: TimedRow; start: Date }[]>();
+  // A programme names a few places over and over: each is folded once (folding is most of the work here).
+  const keys = new Map<unknown, string>();
   for (const entry of starts) {
-    const place = placeKey(entry.row);
+    let place = keys.get(entry.row.location);
+    if (place === undefined) {
+      place = placeKey(entry.row);
+      keys.set(entry.row.location, place);
+    }
     if (place === '') continue;
     const list = places.get(place);
     if (list) list.push(entry);
