@@ -192,6 +192,26 @@ test('lists of 2,000 rows show every row in order, search included, and keep the
   const news = (await read(app, token, 'news', {})).sort(
     (a, b) => (Number(a['order']) || 0) - (Number(b['order']) || 0),
   );
+  // The main menu's strip lists the same feed: a screenful drawn at a time, from the first item to
+  // the last when scrolled to its end.
+  const strip = list(page, 'main__news-rows');
+  const stripTimes = () =>
+    strip.evaluate((element) =>
+      [...element.querySelectorAll<HTMLElement>('.main__entry-time')].map((time) => time.innerText.trim()),
+    );
+  const firstDrawn = await stripTimes();
+  assert.ok(firstDrawn.length < 100, `the strip draws ${firstDrawn.length} entries of ${news.length}`);
+  assert.deepEqual(
+    firstDrawn.slice(0, 3),
+    news.slice(0, 3).map((row) => row['time']),
+  );
+  for (let step = 0; step < 20; step++) {
+    await strip.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await frames(page);
+  }
+  assert.equal((await stripTimes()).at(-1), news.at(-1)?.['time']);
+  await screenshot(page, 'long-main-strip-bottom');
+
   await openFromMenu(page, '.main__news-head', /\/news$/, '.news__card');
   const feed = list(page, 'news__list');
   assert.deepEqual(

@@ -146,6 +146,17 @@ describe('MainPage: the news strip', () => {
     expect(texts('.main__entry-time')).toEqual(['12:00', '11:00', '10:00']);
   });
 
+  it('draws only the first entries of a 2,000-item feed, in their order, and the strip’s rows stay whole', async () => {
+    const { element, render, state } = await setUp({ news: [() => of(tableReply(newsRows(2000)))] });
+    await render();
+    const drawn = [...element.querySelectorAll('.main__entry-preview')].map((node) => node.textContent?.trim());
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    // Orders run 2000 … 1: the strip starts with the highest-numbered preview.
+    expect(drawn.slice(0, 3)).toEqual(['Preview 2000', 'Preview 1999', 'Preview 1998']);
+    expect((state.news() as NewsRow[]).length).toBe(2000);
+  });
+
   it('shows a preview’s markup as sanitised rich text', async () => {
     const rows = [
       { _index: 'n1', order: '1', preview: '<p>Coffee is <b>ready</b></p><img src="x" onerror="alert(1)">' },

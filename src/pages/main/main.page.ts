@@ -1,4 +1,5 @@
-import { Component, DestroyRef, inject, signal, type OnDestroy } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -23,6 +24,7 @@ import { TablesProvider } from '../../providers/tables.provider';
 import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types';
 import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { screenRead } from '../../components/screen-read';
+import { MeasuredRowsDirective } from '../../components/virtual-list';
 import { MarkupPipe } from '../../pipes/markup.pipe';
 import { LocalDatePipe } from '../../pipes/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -56,6 +58,8 @@ export const MENU_TILES: readonly MenuTile[] = [
  */
 export const NEWS_POLL_MS = 10000;
 
+const ORDER = new OrderPipe();
+
 /** The number of news rows the attendee has seen: the stored `newsCounter`, 0 when absent or no number. */
 export function seenNewsCount(value: unknown): number {
   const count =
@@ -71,7 +75,19 @@ export function seenNewsCount(value: unknown): number {
  */
 @Component({
   selector: 'app-main',
-  imports: [MarkupPipe, LocalDatePipe, IonContent, IonIcon, IonSpinner, FailedStateComponent, OrderPipe, TranslatePipe],
+  imports: [
+    MarkupPipe,
+    LocalDatePipe,
+    IonContent,
+    IonIcon,
+    IonSpinner,
+    FailedStateComponent,
+    OrderPipe,
+    TranslatePipe,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRowsDirective,
+  ],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
 })
@@ -93,6 +109,15 @@ export class MainPage implements OnDestroy {
   protected readonly profile = signal<ParticipantRow | undefined>(undefined);
   /** The strip's rows; none until a read has answered. */
   protected readonly news = signal<NewsRow[] | undefined>(undefined);
+  /** The strip's entries in their order (the `order` pipe's, ascending by `order`). */
+  protected readonly entries = computed(() => {
+    const rows = this.news();
+    return rows ? ORDER.transform([...rows]) : [];
+  });
+  protected readonly entryKeys = computed(() => this.entries().map((row) => String(row._index)));
+  protected readonly byIndex = (_: number, row: NewsRow) => row._index;
+  /** An entry of one line of preview at the default text size; the drawn ones are measured. */
+  protected readonly ENTRY_ESTIMATE_PX = 64;
   protected readonly newsCounter = signal(0);
 
   private interval: ReturnType<typeof setInterval> | undefined;
