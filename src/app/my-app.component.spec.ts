@@ -259,6 +259,18 @@ describe('MyApp start-up', () => {
     expect(JSON.parse(messages[0].slice(STARTUP_FAILURE_PREFIX.length))).toMatchObject({ message: 'socket exploded' });
   });
 
+  it('reports a live channel that throws when a sign-in starts it, and starts no queue', async () => {
+    const { app, log, settings, monitoring, changeScreen } = setUp({ failingSocket: true });
+    await app.started;
+    expect(monitoring.reportException).not.toHaveBeenCalled();
+    settings.setValue('userToken', 'new-token');
+    changeScreen();
+    await vi.waitFor(() => expect(monitoring.reportException).toHaveBeenCalledTimes(1));
+    const message = (monitoring.reportException.mock.calls[0][0] as Error).message;
+    expect(message.startsWith(STARTUP_FAILURE_PREFIX)).toBe(true);
+    expect(log).not.toContain('queue.start');
+  });
+
   it('lands on the sign-in screen or the main menu when the stored screen cannot be opened', async () => {
     const signedOut = setUp({ record: '{"currentPage":"TutorialPage"}' });
     await signedOut.app.started;

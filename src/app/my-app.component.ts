@@ -123,8 +123,10 @@ export class MyApp {
    * The start-up steps. The live channel, the queue and push are loaded once the first screen is
    * open, so that their code does not compete with the screen's on a slow network. They serve a
    * session: with nobody signed in (a fresh install on the sign-in screen) they have nothing to do,
-   * so they start at the first screen change after a sign-in stored its token. The key-value
-   * database is still opened after the first screen in that case, as the queue would have opened it.
+   * so they start at the first screen change after a sign-in stored its token (the sign-in screen
+   * opens the live channel itself once a sign-in is under way, so that it is open when the main
+   * menu subscribes). The key-value database is still opened after the first screen in that case,
+   * as the queue would have opened it.
    */
   private async startUp(firstScreen: Promise<void>): Promise<void> {
     try {
