@@ -4,7 +4,7 @@ import { initMonitoring } from './app/monitoring';
 import { MyApp } from './app/my-app.component';
 import { isScreenName, SCREEN_LOADERS } from './app/screens';
 import { fetchDictionaryEarly } from './app/translation';
-import { loadStorageLibrary } from './providers/key-value-database';
+import { openDatabaseEarly } from './providers/key-value-database';
 import { LocalStorage } from './providers/local-storage';
 import { settingsDefaults } from './providers/settings';
 
@@ -18,8 +18,9 @@ initMonitoring();
 const settings = new LocalStorage(settingsDefaults());
 const firstScreen = settings.getValue('currentPage');
 if (isScreenName(firstScreen)) SCREEN_LOADERS[firstScreen]?.().catch(() => undefined);
-// Every screen but the sign-in shows saved rows first: the key-value database's library comes now too.
-if (firstScreen !== 'SignInPage') loadStorageLibrary().catch(() => undefined);
+// Every screen but the sign-in shows saved rows first: the key-value database is opened now too
+// (its library and the store's opening), while the application starts.
+if (firstScreen !== 'SignInPage') openDatabaseEarly();
 fetchDictionaryEarly(String(settings.getValue('currentLanguage') ?? ''));
 
 bootstrapApplication(MyApp, appConfig).catch((error: unknown) => console.error(error));

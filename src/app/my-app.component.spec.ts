@@ -1,13 +1,14 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { of, throwError } from 'rxjs';
+import { Subject, of, throwError } from 'rxjs';
 import { FcmProvider } from '../providers/fcm.provider';
+import { KeyValueDatabase } from '../providers/key-value-database';
 import { LocalStorage } from '../providers/local-storage';
 import { RequestStorage } from '../providers/request-storage';
 import { settingsDefaults } from '../providers/settings';
 import { SocketProvider } from '../providers/socket.provider';
-import { MemoryTextArea } from '../testing/stand-ins';
+import { MemoryKeyValueDatabase, MemoryTextArea } from '../testing/stand-ins';
 import { AppControlService } from './device/app-control.service';
 import { LiveUpdateService, type ProgressReport } from './device/live-update.service';
 import { PlatformInfo } from './device/platform-info';
@@ -70,7 +71,9 @@ function setUp(options: Setup = {}) {
   const monitoring = { reportError: vi.fn(), reportException: vi.fn() };
   const errorHandler = { handleError: vi.fn() };
   const webAppWorker = { register: vi.fn(options.webApp ?? (async () => false)) };
+  const screenChanges = new Subject<void>();
   const navigation = {
+    screenChanges,
     setRoot: vi.fn(async (name: string) => {
       log.push(`setRoot ${name}`);
       return ['MainPage', 'SignInPage'].includes(name);
@@ -139,6 +142,7 @@ function setUp(options: Setup = {}) {
         },
       },
       { provide: RequestStorage, useValue: { startCheckInterval: () => log.push('queue.start') } },
+      { provide: KeyValueDatabase, useFactory: () => (log.push('database'), new MemoryKeyValueDatabase()) },
       { provide: WebAppWorker, useValue: webAppWorker },
       { provide: ErrorHandler, useValue: errorHandler },
     ],
@@ -153,29 +157,68 @@ function setUp(options: Setup = {}) {
     webAppWorker,
     navigation,
     setActive: (name: string | undefined) => (active = name),
+    /** A screen change, as the navigation reports one (a sign-in ends with one). */
+    changeScreen: () => screenChanges.next(),
     pressBack: () => backHandler?.(),
     backPriority: () => backPriority,
   };
 }
 
+const SIGNED_IN = '{"currentPage":"MainPage","currentLanguage":"eng","userToken":"t"}';
+
+/** Lets the promise callbacks queued so far (and those they queue) run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
 describe('MyApp start-up', () => {
-  it('in a browser: opens the stored first screen at once, then language, live channel and queue only', async () => {
-    const { app, log } = setUp();
-    expect(log).toEqual(['setRoot SignInPage']);
+  it.each([
+    ['in a browser', 'browser'],
+    ['in a mobile browser on an iPhone (no phone-only steps)', 'mobileweb'],
+  ] as const)(
+    '%s, signed in: opens the stored first screen at once, then language, live channel and queue',
+    async (_, platform) => {
+      const { app, log } = setUp({ platform, record: SIGNED_IN });
+      expect(log).toEqual(['setRoot MainPage']);
+      await app.started;
+      expect(log).toEqual(['setRoot MainPage', 'fallback eng', 'use eng', 'socket.init', 'queue.start']);
+    },
+  );
+
+  it('signed out: opens the database, and starts the live channel and the queue at the screen change after a sign-in', async () => {
+    const { app, log, settings, changeScreen } = setUp();
     await app.started;
-    expect(log).toEqual(['setRoot SignInPage', 'fallback eng', 'use eng', 'socket.init', 'queue.start']);
+    await flush();
+    expect(log).toEqual(['setRoot SignInPage', 'fallback eng', 'use eng', 'database']);
+    // A screen change with nobody signed in (a modal, the organiser's sign-in) starts nothing.
+    changeScreen();
+    await flush();
+    expect(log).not.toContain('socket.init');
+
+    settings.setValue('userToken', 'new-token');
+    changeScreen();
+    await vi.waitFor(() => expect(log).toContain('queue.start'));
+    changeScreen();
+    await flush();
+    expect(log.slice(4)).toEqual(['socket.init', 'queue.start']);
   });
 
-  it('in a mobile browser on an iPhone: no phone-only steps', async () => {
-    const { app, log } = setUp({ platform: 'mobileweb' });
+  it('installed and signed out: the phone steps at once, push with the live channel and the queue after a sign-in', async () => {
+    const { app, log, settings, changeScreen } = setUp({ platform: 'android' });
     await app.started;
-    expect(log).toEqual(['setRoot SignInPage', 'fallback eng', 'use eng', 'socket.init', 'queue.start']);
+    await flush();
+    const session = ['fcm.onRefreshToken', 'fcm.onReceivePush(root)', 'socket.init', 'queue.start'];
+    expect(log).toContain('statusBar light');
+    expect(log.filter((line) => session.includes(line))).toEqual([]);
+    settings.setValue('userToken', 'new-token');
+    changeScreen();
+    await vi.waitFor(() => expect(log.filter((line) => session.includes(line))).toEqual(session));
   });
 
   it('installed on a phone: every step, in order', async () => {
     const { app, log, backPriority } = setUp({
       platform: 'android',
-      record: '{"currentPage":"MainPage","currentLanguage":"rus"}',
+      record: '{"currentPage":"MainPage","currentLanguage":"rus","userToken":"t"}',
     });
     await app.started;
     await Promise.resolve();
@@ -207,13 +250,25 @@ describe('MyApp start-up', () => {
   });
 
   it('skips the steps after one that throws, and reports it', async () => {
-    const setup = setUp({ failingSocket: true });
+    const setup = setUp({ failingSocket: true, record: SIGNED_IN });
     await setup.app.started;
     expect(setup.log).not.toContain('queue.start');
     const messages = setup.monitoring.reportException.mock.calls.map(([error]) => (error as Error).message);
     expect(messages).toHaveLength(1);
     expect(messages[0].startsWith(STARTUP_FAILURE_PREFIX)).toBe(true);
     expect(JSON.parse(messages[0].slice(STARTUP_FAILURE_PREFIX.length))).toMatchObject({ message: 'socket exploded' });
+  });
+
+  it('reports a live channel that throws when a sign-in starts it, and starts no queue', async () => {
+    const { app, log, settings, monitoring, changeScreen } = setUp({ failingSocket: true });
+    await app.started;
+    expect(monitoring.reportException).not.toHaveBeenCalled();
+    settings.setValue('userToken', 'new-token');
+    changeScreen();
+    await vi.waitFor(() => expect(monitoring.reportException).toHaveBeenCalledTimes(1));
+    const message = (monitoring.reportException.mock.calls[0][0] as Error).message;
+    expect(message.startsWith(STARTUP_FAILURE_PREFIX)).toBe(true);
+    expect(log).not.toContain('queue.start');
   });
 
   it('lands on the sign-in screen or the main menu when the stored screen cannot be opened', async () => {
@@ -351,7 +406,7 @@ describe('MyApp web app', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve));
 
   it('in a browser with an installed version: registers the worker, then checks for an update', async () => {
-    const { app, log, webAppWorker } = setUp({ webApp: async () => true });
+    const { app, log, webAppWorker } = setUp({ webApp: async () => true, record: SIGNED_IN });
     await app.started;
     await settle();
     expect(webAppWorker.register).toHaveBeenCalledTimes(1);
@@ -377,7 +432,7 @@ describe('MyApp web app', () => {
 
   it('reports a registration that fails, and the app runs on', async () => {
     const refused = new Error('SecurityError: the script is not served as JavaScript');
-    const { app, log, errorHandler } = setUp({ webApp: () => Promise.reject(refused) });
+    const { app, log, errorHandler } = setUp({ webApp: () => Promise.reject(refused), record: SIGNED_IN });
     await app.started;
     await settle();
     expect(errorHandler.handleError).toHaveBeenCalledWith(refused);

@@ -1,10 +1,12 @@
-import { Component, ErrorHandler, computed, inject, signal } from '@angular/core';
+import { Component, ErrorHandler, Injector, computed, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { filter, firstValueFrom } from 'rxjs';
 import { OfflineNoticeComponent } from '../components/offline-notice/offline-notice.component';
+import { KeyValueDatabase } from '../providers/key-value-database';
 import { lazyService } from '../providers/lazy-service';
 import { LocalStorage } from '../providers/local-storage';
 import { OfflineState } from '../providers/offline-state';
@@ -68,14 +70,15 @@ export class MyApp {
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly liveUpdate = inject(LiveUpdateService);
-  // The live channel, the offline queue and push: started with the app, their code (the request
-  // signing's digests, the key-value database) loaded once the first screen is open rather than in
-  // the start-up file.
+  // The live channel, the offline queue and push: their code (the request signing's digests, the
+  // key-value database) loaded once the first screen is open rather than in the start-up file, and
+  // only once someone is signed in (see `startUp`).
   private readonly fcm = lazyService(() => import('../providers/fcm.provider').then((m) => m.FcmProvider));
   private readonly socket = lazyService(() => import('../providers/socket.provider').then((m) => m.SocketProvider));
   private readonly requestStorage = lazyService(() =>
     import('../providers/request-storage').then((m) => m.RequestStorage),
   );
+  private readonly injector = inject(Injector);
   private readonly webAppWorker = inject(WebAppWorker);
   private readonly errorHandler = inject(ErrorHandler);
   protected readonly offline = inject(OfflineState);
@@ -112,36 +115,63 @@ export class MyApp {
       await this.navigation.setRoot(this.rootPage);
       return;
     }
-    const signedIn = Boolean(this.settings.getValue('userToken'));
     await this.navigation.setRoot(this.rootPage);
-    await this.navigation.setRoot(signedIn ? 'MainPage' : 'SignInPage');
+    await this.navigation.setRoot(this.signedIn() ? 'MainPage' : 'SignInPage');
   }
 
   /**
    * The start-up steps. The live channel, the queue and push are loaded once the first screen is
-   * open, so that their code does not compete with the screen's on a slow network.
+   * open, so that their code does not compete with the screen's on a slow network. They serve a
+   * session: with nobody signed in (a fresh install on the sign-in screen) they have nothing to do,
+   * so they start at the first screen change after a sign-in stored its token (the sign-in screen
+   * opens the live channel itself once a sign-in is under way, so that it is open when the main
+   * menu subscribes). The key-value database is still opened after the first screen in that case,
+   * as the queue would have opened it.
    */
   private async startUp(firstScreen: Promise<void>): Promise<void> {
     try {
       this.setLanguage(String(this.settings.getValue('currentLanguage') ?? ''));
       const installed = this.platform.isInstalledApp();
       await firstScreen;
-      const [fcm, socket, requestStorage] = await Promise.all([
-        installed ? this.fcm() : undefined,
-        this.socket(),
-        this.requestStorage(),
-      ]);
+      const signedIn = this.signedIn();
+      const session = signedIn ? await this.loadSessionServices(installed) : undefined;
       if (installed) {
         void this.checkAndApplyUpdates();
         this.setBackButton();
         this.setOrientation('PORTRAIT');
         this.setStatusBar();
-        fcm?.onRefreshToken();
-        fcm?.onReceivePush(this.navigation);
       }
-      socket.init();
-      requestStorage.startCheckInterval();
+      if (session) this.startSession(session);
       if (!installed) void this.startWebApp();
+      if (!signedIn) {
+        this.injector.get(KeyValueDatabase);
+        void this.startSessionAtSignIn(installed);
+      }
+    } catch (error) {
+      this.reportStartupFailure(error);
+    }
+  }
+
+  private signedIn(): boolean {
+    return Boolean(this.settings.getValue('userToken'));
+  }
+
+  private loadSessionServices(installed: boolean) {
+    return Promise.all([installed ? this.fcm() : undefined, this.socket(), this.requestStorage()]);
+  }
+
+  private startSession([fcm, socket, requestStorage]: Awaited<ReturnType<MyApp['loadSessionServices']>>): void {
+    fcm?.onRefreshToken();
+    fcm?.onReceivePush(this.navigation);
+    socket.init();
+    requestStorage.startCheckInterval();
+  }
+
+  /** Starts the session's services once a sign-in has stored its token and opens the next screen. */
+  private async startSessionAtSignIn(installed: boolean): Promise<void> {
+    try {
+      await firstValueFrom(this.navigation.screenChanges.pipe(filter(() => this.signedIn())));
+      this.startSession(await this.loadSessionServices(installed));
     } catch (error) {
       this.reportStartupFailure(error);
     }

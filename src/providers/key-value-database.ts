@@ -8,7 +8,7 @@ export const DATABASE_NAME = '__morlaApplication';
  * scripts/write-preloads.mjs, which has index.html ask for these chunks with every screen but the
  * sign-in.
  */
-const STORAGE_LOADERS = {
+export const STORAGE_LOADERS = {
   StorageLibrary: () => import('@ionic/storage'),
   StorageDriver: () => import('localforage-cordovasqlitedriver'),
 };
@@ -41,16 +41,62 @@ export abstract class KeyValueDatabase {
   abstract forEach(visit: (value: unknown, key: string) => void): Promise<void>;
 }
 
+/** The opening's result when the library's code could not be had: the next use tries again. */
+const NOT_LOADED = Symbol('not loaded');
+
+/**
+ * Loads the library and opens the store: the store, or null when none can be opened (reported on
+ * the console), or NOT_LOADED when the library's code could not be had.
+ */
+async function openStorage(): Promise<Storage | null | typeof NOT_LOADED> {
+  let loaded: StorageLibrary;
+  try {
+    loaded = await loadStorageLibrary();
+  } catch (error) {
+    console.error('The key-value database could not be loaded.', error);
+    return NOT_LOADED;
+  }
+  const [{ Drivers, Storage }, sqliteModule] = loaded;
+  // A CommonJS module: its export comes as the default member of the imported namespace.
+  const CordovaSQLiteDriver = (sqliteModule as unknown as { default?: typeof sqliteModule }).default ?? sqliteModule;
+  try {
+    const storage = new Storage({
+      name: DATABASE_NAME,
+      driverOrder: [CordovaSQLiteDriver._driver, 'webSQLStorage', Drivers.IndexedDB],
+    });
+    await storage.defineDriver(CordovaSQLiteDriver);
+    await storage.create();
+    // Opening can succeed lazily and fail on first use: probe once so that the failure shows here.
+    await storage.get('__probe__');
+    return storage;
+  } catch (error) {
+    console.error('The key-value database could not be opened; nothing will be kept on the device.', error);
+    return null;
+  }
+}
+
+let earlyOpening: ReturnType<typeof openStorage> | undefined;
+
+/**
+ * Starts opening the database now, before any service asks for it: `main.ts` calls it when the
+ * first screen shows saved rows (any screen but the sign-in), so that the store's opening (some
+ * 100 ms on a phone) runs while the application starts rather than once the screen is made. The
+ * first `IonicKeyValueDatabase` takes this opening.
+ */
+export function openDatabaseEarly(): void {
+  earlyOpening ??= openStorage();
+}
+
 /**
  * The database over Ionic Storage: SQLite on a phone where the SQLite plugin is installed, WebSQL
  * where a browser still has it, IndexedDB otherwise. When no store can be opened at all (a
  * private window, storage switched off), the app still runs: reads find nothing and writes fail,
  * which their callers treat as "not stored".
  *
- * The store is opened when the service is made (the shell's offline queue makes it once the
- * first screen is open); the storage library (localForage and its drivers, a good part of the
- * start-up code otherwise) is imported then, not with the start-up file. A failed import is tried
- * again at the next call.
+ * The store is opened when the service is made (by the first screen that shows saved rows, or by
+ * the shell once the sign-in screen is open), unless `openDatabaseEarly` has already started it;
+ * the storage library (localForage and its drivers, a good part of the start-up code otherwise)
+ * is imported then, not with the start-up file. A failed import is tried again at the next call.
  */
 @Injectable()
 export class IonicKeyValueDatabase extends KeyValueDatabase {
@@ -61,33 +107,15 @@ export class IonicKeyValueDatabase extends KeyValueDatabase {
     return this.opening;
   }
 
+  /** Takes the opening `openDatabaseEarly` started, if any; else opens now. */
   private async open(): Promise<Storage | null> {
-    let loaded: StorageLibrary;
-    try {
-      loaded = await loadStorageLibrary();
-    } catch (error) {
-      // The library's code could not be had this time: this call finds nothing, the next tries again.
-      this.opening = undefined;
-      console.error('The key-value database could not be loaded.', error);
-      return null;
-    }
-    const [{ Drivers, Storage }, sqliteModule] = loaded;
-    // A CommonJS module: its export comes as the default member of the imported namespace.
-    const CordovaSQLiteDriver = (sqliteModule as unknown as { default?: typeof sqliteModule }).default ?? sqliteModule;
-    try {
-      const storage = new Storage({
-        name: DATABASE_NAME,
-        driverOrder: [CordovaSQLiteDriver._driver, 'webSQLStorage', Drivers.IndexedDB],
-      });
-      await storage.defineDriver(CordovaSQLiteDriver);
-      await storage.create();
-      // Opening can succeed lazily and fail on first use: probe once so that the failure shows here.
-      await storage.get('__probe__');
-      return storage;
-    } catch (error) {
-      console.error('The key-value database could not be opened; nothing will be kept on the device.', error);
-      return null;
-    }
+    const started = earlyOpening ?? openStorage();
+    earlyOpening = undefined;
+    const storage = await started;
+    if (storage !== NOT_LOADED) return storage;
+    // The library's code could not be had this time: this call finds nothing, the next tries again.
+    this.opening = undefined;
+    return null;
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { App } from '@capacitor/app';
 import { Platform } from '@ionic/angular/platform';
-import { hasNativePlugin } from './native';
+import { nativePluginAvailable } from './native-platform';
 
 /** The hardware back button and closing the app. */
 @Injectable({ providedIn: 'root' })
@@ -14,6 +13,9 @@ export class AppControlService {
   }
 
   async exitApp(): Promise<void> {
-    if (hasNativePlugin('App')) await App.exitApp();
+    // The plugin is loaded here, on a phone only: the start-up code does without Capacitor.
+    if (!(await nativePluginAvailable('App'))) return;
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
   }
 }

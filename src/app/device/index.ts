@@ -5,6 +5,7 @@ export * from './device-info.service';
 export * from './in-app-browser.service';
 export * from './live-update.service';
 export * from './native';
+export * from './native-platform';
 export * from './platform-info';
 export * from './push-messaging.service';
 export * from './screen-orientation.service';

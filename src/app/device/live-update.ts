@@ -1,5 +1,5 @@
 import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { runsNative } from './native-platform';
 
 /** Reports a stage's progress in percent, 0 to 100. */
 export type ProgressReport = (percent: number) => void;
@@ -31,7 +31,7 @@ export class PlatformLiveUpdateService extends LiveUpdateService {
 
   private implementation(): Promise<LiveUpdateService> {
     this.loaded ??= (
-      Capacitor.isNativePlatform()
+      runsNative()
         ? import('./live-update.service').then((m) => m.CapacitorLiveUpdateService)
         : import('./web-live-update.service').then((m) => m.WebLiveUpdateService)
     ).then(

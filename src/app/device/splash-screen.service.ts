@@ -1,14 +1,18 @@
 import { Injectable } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { hasNativePlugin } from './native';
+import { nativePluginAvailable } from './native-platform';
 
+/** The phone's splash screen; the plugin is loaded at the first call on a phone. */
 @Injectable({ providedIn: 'root' })
 export class SplashScreenService {
   async show(): Promise<void> {
-    if (hasNativePlugin('SplashScreen')) await SplashScreen.show({ autoHide: false });
+    if (!(await nativePluginAvailable('SplashScreen'))) return;
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.show({ autoHide: false });
   }
 
   async hide(): Promise<void> {
-    if (hasNativePlugin('SplashScreen')) await SplashScreen.hide();
+    if (!(await nativePluginAvailable('SplashScreen'))) return;
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
   }
 }

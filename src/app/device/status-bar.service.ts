@@ -1,29 +1,35 @@
 import { Injectable } from '@angular/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { hasNativePlugin } from './native';
+import { nativePluginAvailable } from './native-platform';
 
-/** The phone's status bar; does nothing where there is none (a browser). */
+/**
+ * The phone's status bar; does nothing where there is none (a browser). The plugin is loaded at
+ * the first call on a phone, so that the web app's start-up code does without Capacitor.
+ */
 @Injectable({ providedIn: 'root' })
 export class StatusBarService {
-  private get available(): boolean {
-    return hasNativePlugin('StatusBar');
+  private async plugin(): Promise<typeof import('@capacitor/status-bar') | null> {
+    return (await nativePluginAvailable('StatusBar')) ? import('@capacitor/status-bar') : null;
   }
 
   /** Light text and icons, for the app's dark bars. */
   async styleLightContent(): Promise<void> {
-    if (this.available) await StatusBar.setStyle({ style: Style.Dark });
+    const plugin = await this.plugin();
+    if (plugin) await plugin.StatusBar.setStyle({ style: plugin.Style.Dark });
   }
 
   /** Dark text and icons, for light screens. */
   async styleDefault(): Promise<void> {
-    if (this.available) await StatusBar.setStyle({ style: Style.Light });
+    const plugin = await this.plugin();
+    if (plugin) await plugin.StatusBar.setStyle({ style: plugin.Style.Light });
   }
 
   async backgroundColorByHexString(color: string): Promise<void> {
-    if (this.available) await StatusBar.setBackgroundColor({ color });
+    const plugin = await this.plugin();
+    if (plugin) await plugin.StatusBar.setBackgroundColor({ color });
   }
 
   async overlaysWebView(overlay: boolean): Promise<void> {
-    if (this.available) await StatusBar.setOverlaysWebView({ overlay });
+    const plugin = await this.plugin();
+    if (plugin) await plugin.StatusBar.setOverlaysWebView({ overlay });
   }
 }

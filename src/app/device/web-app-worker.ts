@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { runsNative } from './native-platform';
 
 /** The worker script, beside index.html (written by scripts/write-service-worker.mjs). */
 export const SERVICE_WORKER_SCRIPT = 'sw.js';
@@ -11,7 +11,7 @@ export const SERVICE_WORKER_SCRIPT = 'sw.js';
  */
 export const SERVICE_WORKERS = new InjectionToken<ServiceWorkerContainer | null>('SERVICE_WORKERS', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? null : (globalThis.navigator?.serviceWorker ?? null)),
+  factory: () => (runsNative() ? null : (globalThis.navigator?.serviceWorker ?? null)),
 });
 
 /**

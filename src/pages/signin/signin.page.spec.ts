@@ -6,6 +6,7 @@ import { Navigation } from '../../app/navigation';
 import { AuthProvider } from '../../providers/auth.provider';
 import { LocalStorage } from '../../providers/local-storage';
 import { settingsDefaults } from '../../providers/settings';
+import { SocketProvider } from '../../providers/socket.provider';
 import { TablesProvider } from '../../providers/tables.provider';
 import { ToastHandlerProvider } from '../../providers/toast-handler.provider';
 import type { SignInReply } from '../../providers/types';
@@ -44,6 +45,7 @@ async function setUp(stubs: Stubs = {}) {
     return stubs.logIn ? stubs.logIn(username) : of(REPLY);
   });
   const showError = vi.fn((key: string) => log.push(`error ${key}`));
+  const liveInit = vi.fn();
   const setRoot = vi.fn(async (name: string) => {
     log.push(`setRoot ${name} currentPage=${settings.getValue('currentPage')}`);
     return true;
@@ -57,6 +59,7 @@ async function setUp(stubs: Stubs = {}) {
       { provide: ToastHandlerProvider, useValue: { showError } },
       { provide: Navigation, useValue: { setRoot } },
       { provide: SIGN_IN_SETTINGS, useValue: GATE },
+      { provide: SocketProvider, useValue: { init: liveInit } },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -78,7 +81,7 @@ async function setUp(stubs: Stubs = {}) {
     fixture.detectChanges();
     await fixture.whenStable();
   };
-  return { page, state, fixture, element, render, settings, addRow, logIn, showError, setRoot, log };
+  return { page, state, fixture, element, render, settings, addRow, logIn, showError, setRoot, log, liveInit };
 }
 
 function buttonDisabled(element: HTMLElement): boolean {
@@ -97,7 +100,13 @@ async function settle(): Promise<void> {
 }
 
 // The test runner's first dynamic import of a module takes a real turn of the event loop.
-beforeAll(() => Promise.all([import('../../providers/tables.provider'), import('../../providers/auth.provider')]));
+beforeAll(() =>
+  Promise.all([
+    import('../../providers/tables.provider'),
+    import('../../providers/auth.provider'),
+    import('../../providers/socket.provider'),
+  ]),
+);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -134,15 +143,19 @@ describe('SignInPage: the access stage', () => {
     ['summit', 'wrong', 'ERROR_incorrect_password'],
     ['summit', 'aurora 2026', 'ERROR_incorrect_password'],
   ])('login %j with password %j: %s', async (login, password, outcome) => {
-    const { state, showError, addRow, logIn, settings } = await setUp();
+    const { state, showError, addRow, logIn, settings, liveInit } = await setUp();
     const before = settings.getAll();
     state.username.set(login);
     state.password.set(password);
     state.submitAccess();
+    await settle();
     if (outcome === 'personal') {
       expect(state.personal()).toBe(true);
       expect(showError).not.toHaveBeenCalled();
+      // A sign-in is under way: the live channel opens now, to be open when the main menu subscribes.
+      expect(liveInit).toHaveBeenCalledTimes(1);
     } else {
+      expect(liveInit).not.toHaveBeenCalled();
       expect(state.personal()).toBe(false);
       expect(showError.mock.calls).toEqual([[outcome]]);
       expect(state.username()).toBe(login);

@@ -111,6 +111,12 @@ export class SignInPage {
   // needs none of them to show.
   private readonly tables = lazyService(() => import('../../providers/tables.provider').then((m) => m.TablesProvider));
   private readonly auth = lazyService(() => import('../../providers/auth.provider').then((m) => m.AuthProvider));
+  // The live channel: the shell starts the session's services once a sign-in has stored its token,
+  // but the channel is opened as soon as a sign-in is under way, so that it is open when the main
+  // menu subscribes (a subscription made while the channel opens waits for its next 3 s check).
+  private readonly liveChannel = lazyService(() =>
+    import('../../providers/socket.provider').then((m) => m.SocketProvider),
+  );
   private readonly settings = inject(LocalStorage);
   private readonly toasts = inject(ToastHandlerProvider);
   private readonly navigation = inject(Navigation);
@@ -174,6 +180,15 @@ export class SignInPage {
     // The names come next: the registration's code is fetched while they are typed.
     this.tables().catch(() => undefined);
     this.auth().catch(() => undefined);
+    this.openLiveChannel();
+  }
+
+  /** Opens the live channel (once; later calls find it open or opening). */
+  private openLiveChannel(): void {
+    this.liveChannel().then(
+      (live) => live.init(),
+      () => undefined,
+    );
   }
 
   /**
@@ -322,6 +337,7 @@ export class SignInPage {
    */
   protected async openOrganiserSignIn(): Promise<void> {
     if (this.processing()) return;
+    this.openLiveChannel();
     const { OrganiserSignInPage } = await import('./organiser-signin/organiser-signin.page');
     const signedIn = await this.navigation.presentComponent<boolean>(OrganiserSignInPage, {});
     if (signedIn === true && !this.destroyed) await this.complete();
