@@ -43,6 +43,10 @@ const CPU_RATE = 4;
  * of each search's typing are written there.
  */
 const PROFILE_DIR = process.env['BENCH_PROFILE'] ?? '';
+/** BENCH_TRACE=<folder>: a Chromium trace (style, layout, paint, scripts) of each search's typing. */
+const TRACE_DIR = process.env['BENCH_TRACE'] ?? '';
+/** BENCH_ONLY=keys: only the search keystrokes (and the reference's), not the taps and scrolls. */
+const ONLY_KEYS = process.env['BENCH_ONLY'] === 'keys';
 const FRAME_MS = 1000 / 60;
 const TARGETS = { tapMs: 1000, keystrokeMs: 16, droppedShare: 0.01 };
 
@@ -303,6 +307,10 @@ async function measureKeystrokes(page: Page, cdp: CDPSession, url: string, searc
   await page.evaluate(KEYSTROKE_RECORDER(search.rows));
   const field = page.locator('ion-searchbar input').first();
   await field.click();
+  if (TRACE_DIR !== '')
+    return traced(cdp, join(TRACE_DIR, `search-${search.name.replace(/\W+/g, '-')}.json`), () =>
+      typeWords(page, search.words),
+    );
   if (PROFILE_DIR === '') return typeWords(page, search.words);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -311,6 +319,31 @@ async function measureKeystrokes(page: Page, cdp: CDPSession, url: string, searc
   const { profile } = await cdp.send('Profiler.stop');
   writeFileSync(join(PROFILE_DIR, `search-${search.name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
   return keys;
+}
+
+/** Runs `work` inside a Chromium trace of the page's main-thread work, written to `file`. */
+async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>): Promise<T> {
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'v8.execute',
+      ],
+    },
+  });
+  const result = await work();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  return result;
 }
 
 /** The reference: the same 2,000 speaker rows in one plain page, filtered by a plain handler. */
@@ -354,7 +387,7 @@ async function measureReference(
     keys: [] as Keystroke[],
   };
   try {
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < (ONLY_KEYS ? 0 : ROUNDS); round++) {
       await page.goto(reference.url, { waitUntil: 'load' });
       await page.waitForTimeout(800);
       out.dropped.push(dropped(await scrollGesture(page, cdp, 3000)));
@@ -405,7 +438,7 @@ export async function benchLists(): Promise<void> {
     }
     const cdp = await slowCpu(page);
     const figures = new Map<string, ListFigures>();
-    for (const list of LISTS) figures.set(list.name, await measureList(page, cdp, app.url, list));
+    if (!ONLY_KEYS) for (const list of LISTS) figures.set(list.name, await measureList(page, cdp, app.url, list));
     const keys = new Map<string, Keystroke[]>();
     for (const search of SEARCHES) keys.set(search.name, await measureKeystrokes(page, cdp, app.url, search));
     await cdp.detach();
@@ -431,7 +464,8 @@ export async function benchLists(): Promise<void> {
     print('| list | measure | reference median / p95 | app median / p95 | app / reference (median) | target |');
     print('|---|---|---|---|---|---|');
     for (const list of LISTS) {
-      const run = figures.get(list.name) as ListFigures;
+      const run = figures.get(list.name);
+      if (!run) continue;
       print(
         `| ${list.name} | tap → first rows (ms) | (target) | ${ms(median(run.tap))} / ${ms(p95(run.tap))} | ` +
           `${(median(run.tap) / TARGETS.tapMs).toFixed(2)} of the target | ≤ ${TARGETS.tapMs} |`,
