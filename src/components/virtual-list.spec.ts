@@ -1,8 +1,8 @@
 import type { ListRange } from '@angular/cdk/collections';
 import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Injector, runInInjectionContext } from '@angular/core';
+import { Component, Injector, computed, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MAX_BUFFER_PX, MeasuredRowsStrategy, listSearch } from './virtual-list';
+import { MAX_BUFFER_PX, MeasuredRowsStrategy, afterNextPaint, listSearch } from './virtual-list';
 import { searchApplied } from '../testing/virtual-list';
 
 /**
@@ -199,5 +199,30 @@ describe('listSearch', () => {
     await searchApplied();
     expect(search.applied()).toBe('');
     expect(applied).toEqual(['']);
+  });
+
+  @Component({
+    selector: 'app-search-host',
+    template: `@for (name of shown(); track name) {
+      <i>{{ name }}</i>
+    }`,
+  })
+  class SearchHost {
+    readonly search = listSearch();
+    protected readonly shown = computed(() =>
+      ['maria', 'ivan', 'mark'].filter((name) => name.includes(this.search.applied())),
+    );
+  }
+
+  it('draws the narrowed list in the task that takes the text, not at a later frame', async () => {
+    const fixture = TestBed.createComponent(SearchHost);
+    await fixture.whenStable();
+    fixture.componentInstance.search.type('ma');
+    // Queued right behind the list's own turn: nothing else has run change detection by then.
+    const drawn = await new Promise<string>((resolve) =>
+      afterNextPaint(() => resolve((fixture.nativeElement as HTMLElement).textContent ?? '')),
+    );
+    expect(drawn).toBe('mariamark');
+    fixture.destroy();
   });
 });

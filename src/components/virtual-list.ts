@@ -1,4 +1,5 @@
 import {
+  ApplicationRef,
   Directive,
   DestroyRef,
   ElementRef,
@@ -386,10 +387,15 @@ export interface ListSearch {
  * is painted without waiting for 2,000 rows to be filtered and the list drawn again, and keys
  * typed faster than frames narrow the list once, by the latest text. `onApplied` follows each text
  * the list takes. Call in an injection context.
+ *
+ * The list is changed in that same task, by a change detection of its own: left to Angular's
+ * scheduler it would run in the next animation frame, and a key typed meanwhile would wait for
+ * the whole list (filtering, drawing, laying out) before its letter is painted.
  */
 export function listSearch(initial = '', onApplied?: (text: string) => void): ListSearch {
   const typed = signal(initial);
   const applied = signal(initial);
+  const app = inject(ApplicationRef);
   let cancel: (() => void) | undefined;
   inject(DestroyRef).onDestroy(() => cancel?.());
   return {
@@ -402,6 +408,7 @@ export function listSearch(initial = '', onApplied?: (text: string) => void): Li
         cancel = undefined;
         applied.set(typed());
         onApplied?.(applied());
+        app.tick();
       });
     },
     set(text: string) {
