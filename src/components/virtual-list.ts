@@ -298,13 +298,22 @@ export class MeasuredRowsDirective {
 
   constructor() {
     const injector = inject(Injector);
+    // The root font size is read while the screen's view is being changed only the first time:
+    // reading a style then makes the browser work out the styles of the half-changed page, once
+    // more before the rows are laid out. After that it is read with the drawing, whose layout
+    // needs the styles anyway.
+    let scale: number | undefined;
     effect(() => {
-      this.strategy.setRoom(this.rowEstimate() * textScale(), this.roomBefore(), this.roomAfter());
+      const [estimate, before, after] = [this.rowEstimate(), this.roomBefore(), this.roomAfter()];
+      scale ??= textScale();
+      this.strategy.setRoom(estimate * scale, before, after);
       // The keys come while the screen's view is being changed: the rows are drawn for them once
       // it has been (the viewport's own pass for new data has drawn them already, by count).
       this.strategy.setKeys(this.appMeasuredRows(), { draw: false });
       afterNextRender(
         () => {
+          scale = textScale();
+          this.strategy.setRoom(estimate * scale, before, after);
           this.strategy.redraw();
           // Rows that changed in place (same count, new content) are measured once they are drawn.
           this.strategy.measure();
