@@ -2,7 +2,8 @@ import type { ListRange } from '@angular/cdk/collections';
 import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, Injector, computed, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MAX_BUFFER_PX, MeasuredRowsStrategy, afterNextPaint, listSearch } from './virtual-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { ListSearchDirective, MAX_BUFFER_PX, MeasuredRowsStrategy, afterNextPaint, listSearch } from './virtual-list';
 import { searchApplied } from '../testing/virtual-list';
 
 /**
@@ -223,6 +224,35 @@ describe('listSearch', () => {
       afterNextPaint(() => resolve((fixture.nativeElement as HTMLElement).textContent ?? '')),
     );
     expect(drawn).toBe('mariamark');
+    fixture.destroy();
+  });
+
+  @Component({
+    selector: 'app-bar-host',
+    imports: [IonSearchbar, ListSearchDirective],
+    template: `<ion-searchbar [appListSearch]="search"></ion-searchbar>{{ checked() }}`,
+  })
+  class BarHost {
+    readonly search = listSearch();
+    checks = 0;
+    checked(): string {
+      this.checks++;
+      return this.search.applied();
+    }
+  }
+
+  it("checks the screen only when the list takes the text, not at the bar's keys", async () => {
+    const fixture = TestBed.createComponent(BarHost);
+    await fixture.whenStable();
+    const host = fixture.nativeElement as HTMLElement;
+    const bar = host.querySelector('ion-searchbar') as HTMLElement;
+    const before = fixture.componentInstance.checks;
+    for (const value of ['i', 'iv']) bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+    expect(fixture.componentInstance.checks).toBe(before);
+    expect(fixture.componentInstance.search.typed()).toBe('iv');
+    await searchApplied();
+    expect(host.textContent).toBe('iv');
     fixture.destroy();
   });
 });

@@ -434,6 +434,11 @@ export function listSearch(initial = '', onApplied?: (text: string) => void): Li
  * Feeds a long list's `ListSearch` from its `ion-searchbar`: `<ion-searchbar [appListSearch]="search">`.
  * The bar's keys are taken by a listener of its own, not the template's, so a key alone starts no
  * change detection of the screen: the frame with the typed letter is the bar's work only.
+ *
+ * Ionic's Angular bar listens to its own `ionInput` too (to hand the value to a form control) and
+ * so marks the whole screen for checking at every key, every drawn row with it. These bars feed no
+ * form: the key is taken in the capture phase, which comes first at the bar itself, and goes no
+ * further.
  */
 @Directive({ selector: 'ion-searchbar[appListSearch]' })
 export class ListSearchDirective {
@@ -442,10 +447,12 @@ export class ListSearchDirective {
   constructor() {
     const bar = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const typed = (event: Event) => {
+      if (event.target !== bar) return;
+      event.stopImmediatePropagation();
       const value = (event as CustomEvent<{ value?: string | null } | undefined>).detail?.value;
       this.appListSearch().type(value ?? '');
     };
-    bar.addEventListener('ionInput', typed);
-    inject(DestroyRef).onDestroy(() => bar.removeEventListener('ionInput', typed));
+    bar.addEventListener('ionInput', typed, { capture: true });
+    inject(DestroyRef).onDestroy(() => bar.removeEventListener('ionInput', typed, { capture: true }));
   }
 }
