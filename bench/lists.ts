@@ -45,9 +45,14 @@ const CPU_RATE = 4;
  * of each search's typing are written there.
  */
 const PROFILE_DIR = process.env['BENCH_PROFILE'] ?? '';
-/** BENCH_TRACE=<folder>: a performance trace (style, layout, paint, scripts) of each list's first tap is written there. */
+/**
+ * BENCH_TRACE=<folder>: a performance trace (style, layout, paint, scripts) of each list's first tap
+ * and of each search's typing is written there.
+ */
 const TRACE_DIR = process.env['BENCH_TRACE'] ?? '';
+/** BENCH_ONLY=taps: the taps alone (no scroll, no search, no reference); BENCH_ONLY=keys: the searches alone. */
 const ONLY_TAPS = process.env['BENCH_ONLY'] === 'taps';
+const ONLY_KEYS = process.env['BENCH_ONLY'] === 'keys';
 const LIST_FILTER = (process.env['BENCH_LISTS'] ?? '')
   .split(',')
   .map((name) => name.trim())
@@ -344,6 +349,10 @@ async function measureKeystrokes(page: Page, cdp: CDPSession, url: string, searc
   await page.evaluate(KEYSTROKE_RECORDER(search.rows));
   const field = page.locator('ion-searchbar input').first();
   await field.click();
+  if (TRACE_DIR !== '')
+    return traced(cdp, join(TRACE_DIR, `search-${search.name.replace(/\W+/g, '-')}.json`), () =>
+      typeWords(page, search.words),
+    );
   if (PROFILE_DIR === '') return typeWords(page, search.words);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -352,6 +361,31 @@ async function measureKeystrokes(page: Page, cdp: CDPSession, url: string, searc
   const { profile } = await cdp.send('Profiler.stop');
   writeFileSync(join(PROFILE_DIR, `search-${search.name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
   return keys;
+}
+
+/** Runs `work` inside a Chromium trace of the page's main-thread work, written to `file`. */
+async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>): Promise<T> {
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'v8.execute',
+      ],
+    },
+  });
+  const result = await work();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  return result;
 }
 
 /** The reference: the same 2,000 speaker rows in one plain page, filtered by a plain handler. */
@@ -395,7 +429,7 @@ async function measureReference(
     keys: [] as Keystroke[],
   };
   try {
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < (ONLY_KEYS ? 0 : ROUNDS); round++) {
       await page.goto(reference.url, { waitUntil: 'load' });
       await page.waitForTimeout(800);
       out.dropped.push(dropped(await scrollGesture(page, cdp, 3000)));
@@ -448,7 +482,7 @@ export async function benchLists(): Promise<void> {
     const chosen = (name: string) => LIST_FILTER.length === 0 || LIST_FILTER.some((start) => name.startsWith(start));
     const lists = LISTS.filter((list) => chosen(list.name));
     const figures = new Map<string, ListFigures>();
-    for (const list of lists) figures.set(list.name, await measureList(page, cdp, app.url, list));
+    if (!ONLY_KEYS) for (const list of lists) figures.set(list.name, await measureList(page, cdp, app.url, list));
     const searches = ONLY_TAPS ? [] : SEARCHES.filter((search) => chosen(search.list.name));
     const keys = new Map<string, Keystroke[]>();
     for (const search of searches) keys.set(search.name, await measureKeystrokes(page, cdp, app.url, search));
@@ -475,7 +509,8 @@ export async function benchLists(): Promise<void> {
     print('| list | measure | reference median / p95 | app median / p95 | app / reference (median) | target |');
     print('|---|---|---|---|---|---|');
     for (const list of lists) {
-      const run = figures.get(list.name) as ListFigures;
+      const run = figures.get(list.name);
+      if (!run) continue;
       print(
         `| ${list.name} | tap → first rows (ms) | (target) | ${ms(median(run.tap))} / ${ms(p95(run.tap))} | ` +
           `${(median(run.tap) / TARGETS.tapMs).toFixed(2)} of the target | ≤ ${TARGETS.tapMs} |`,

@@ -45,6 +45,28 @@ describe('ImageFallbackDirective', () => {
     expect(image(name).classList).toContain('img-fallback');
   });
 
+  it('starts no change detection when a picture loads as it should', async () => {
+    @Component({
+      imports: [ImageFallbackDirective],
+      template: `<img appFallback="avatar" src="static/photo.jpg" alt="" />{{ checked() }}`,
+    })
+    class Checked {
+      checks = 0;
+      checked(): string {
+        this.checks++;
+        return '';
+      }
+    }
+    const fixture = TestBed.createComponent(Checked);
+    await fixture.whenStable();
+    const before = fixture.componentInstance.checks;
+    const picture = (fixture.nativeElement as HTMLElement).querySelector('img') as HTMLImageElement;
+    picture.dispatchEvent(new Event('load'));
+    await fixture.whenStable();
+    expect(fixture.componentInstance.checks).toBe(before);
+    expect(picture.classList.contains('img-fallback')).toBe(false);
+  });
+
   it('leaves a picture that loads alone', () => {
     const { image, load } = setUp();
     load('person');

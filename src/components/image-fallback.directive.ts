@@ -24,8 +24,6 @@ export function placeholderOf(kind: FallbackKind | '' | null | undefined): strin
 @Directive({
   selector: 'img[appFallback]',
   host: {
-    '(error)': 'failed()',
-    '(load)': 'loaded()',
     '[class.img-fallback]': 'fallen()',
   },
 })
@@ -34,6 +32,14 @@ export class ImageFallbackDirective {
 
   private readonly image: HTMLImageElement = inject<ElementRef<HTMLImageElement>>(ElementRef).nativeElement;
   protected readonly fallen = signal(false);
+
+  constructor() {
+    // Listeners of the element's own, not the template's: a picture arriving (a screenful of them
+    // after each search of a long list) then starts no change detection of the screen; only a
+    // change of `fallen` does.
+    this.image.addEventListener('error', () => this.failed());
+    this.image.addEventListener('load', () => this.loaded());
+  }
 
   protected failed(): void {
     const placeholder = placeholderOf(this.appFallback());

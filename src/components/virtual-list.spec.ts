@@ -1,8 +1,9 @@
 import type { ListRange } from '@angular/cdk/collections';
 import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Injector, runInInjectionContext } from '@angular/core';
+import { Component, Injector, computed, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MAX_BUFFER_PX, MeasuredRowsStrategy, listSearch } from './virtual-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { ListSearchDirective, MAX_BUFFER_PX, MeasuredRowsStrategy, afterNextPaint, listSearch } from './virtual-list';
 import { searchApplied } from '../testing/virtual-list';
 
 /**
@@ -199,5 +200,59 @@ describe('listSearch', () => {
     await searchApplied();
     expect(search.applied()).toBe('');
     expect(applied).toEqual(['']);
+  });
+
+  @Component({
+    selector: 'app-search-host',
+    template: `@for (name of shown(); track name) {
+      <i>{{ name }}</i>
+    }`,
+  })
+  class SearchHost {
+    readonly search = listSearch();
+    protected readonly shown = computed(() =>
+      ['maria', 'ivan', 'mark'].filter((name) => name.includes(this.search.applied())),
+    );
+  }
+
+  it('draws the narrowed list in the task that takes the text, not at a later frame', async () => {
+    const fixture = TestBed.createComponent(SearchHost);
+    await fixture.whenStable();
+    fixture.componentInstance.search.type('ma');
+    // Queued right behind the list's own turn: nothing else has run change detection by then.
+    const drawn = await new Promise<string>((resolve) =>
+      afterNextPaint(() => resolve((fixture.nativeElement as HTMLElement).textContent ?? '')),
+    );
+    expect(drawn).toBe('mariamark');
+    fixture.destroy();
+  });
+
+  @Component({
+    selector: 'app-bar-host',
+    imports: [IonSearchbar, ListSearchDirective],
+    template: `<ion-searchbar [appListSearch]="search"></ion-searchbar>{{ checked() }}`,
+  })
+  class BarHost {
+    readonly search = listSearch();
+    checks = 0;
+    checked(): string {
+      this.checks++;
+      return this.search.applied();
+    }
+  }
+
+  it("checks the screen only when the list takes the text, not at the bar's keys", async () => {
+    const fixture = TestBed.createComponent(BarHost);
+    await fixture.whenStable();
+    const host = fixture.nativeElement as HTMLElement;
+    const bar = host.querySelector('ion-searchbar') as HTMLElement;
+    const before = fixture.componentInstance.checks;
+    for (const value of ['i', 'iv']) bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+    expect(fixture.componentInstance.checks).toBe(before);
+    expect(fixture.componentInstance.search.typed()).toBe('iv');
+    await searchApplied();
+    expect(host.textContent).toBe('iv');
+    fixture.destroy();
   });
 });

@@ -1,4 +1,5 @@
 import {
+  ApplicationRef,
   Directive,
   DestroyRef,
   ElementRef,
@@ -297,13 +298,22 @@ export class MeasuredRowsDirective {
 
   constructor() {
     const injector = inject(Injector);
+    // The root font size is read while the screen's view is being changed only the first time:
+    // reading a style then makes the browser work out the styles of the half-changed page, once
+    // more before the rows are laid out. After that it is read with the drawing, whose layout
+    // needs the styles anyway.
+    let scale: number | undefined;
     effect(() => {
-      this.strategy.setRoom(this.rowEstimate() * textScale(), this.roomBefore(), this.roomAfter());
+      const [estimate, before, after] = [this.rowEstimate(), this.roomBefore(), this.roomAfter()];
+      scale ??= textScale();
+      this.strategy.setRoom(estimate * scale, before, after);
       // The keys come while the screen's view is being changed: the rows are drawn for them once
       // it has been (the viewport's own pass for new data has drawn them already, by count).
       this.strategy.setKeys(this.appMeasuredRows(), { draw: false });
       afterNextRender(
         () => {
+          scale = textScale();
+          this.strategy.setRoom(estimate * scale, before, after);
           this.strategy.redraw();
           // Rows that changed in place (same count, new content) are measured once they are drawn.
           this.strategy.measure();
@@ -386,10 +396,15 @@ export interface ListSearch {
  * is painted without waiting for 2,000 rows to be filtered and the list drawn again, and keys
  * typed faster than frames narrow the list once, by the latest text. `onApplied` follows each text
  * the list takes. Call in an injection context.
+ *
+ * The list is changed in that same task, by a change detection of its own: left to Angular's
+ * scheduler it would run in the next animation frame, and a key typed meanwhile would wait for
+ * the whole list (filtering, drawing, laying out) before its letter is painted.
  */
 export function listSearch(initial = '', onApplied?: (text: string) => void): ListSearch {
   const typed = signal(initial);
   const applied = signal(initial);
+  const app = inject(ApplicationRef);
   let cancel: (() => void) | undefined;
   inject(DestroyRef).onDestroy(() => cancel?.());
   return {
@@ -402,6 +417,7 @@ export function listSearch(initial = '', onApplied?: (text: string) => void): Li
         cancel = undefined;
         applied.set(typed());
         onApplied?.(applied());
+        app.tick();
       });
     },
     set(text: string) {
@@ -418,6 +434,11 @@ export function listSearch(initial = '', onApplied?: (text: string) => void): Li
  * Feeds a long list's `ListSearch` from its `ion-searchbar`: `<ion-searchbar [appListSearch]="search">`.
  * The bar's keys are taken by a listener of its own, not the template's, so a key alone starts no
  * change detection of the screen: the frame with the typed letter is the bar's work only.
+ *
+ * Ionic's Angular bar listens to its own `ionInput` too (to hand the value to a form control) and
+ * so marks the whole screen for checking at every key, every drawn row with it. These bars feed no
+ * form: the key is taken in the capture phase, which comes first at the bar itself, and goes no
+ * further.
  */
 @Directive({ selector: 'ion-searchbar[appListSearch]' })
 export class ListSearchDirective {
@@ -426,10 +447,12 @@ export class ListSearchDirective {
   constructor() {
     const bar = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const typed = (event: Event) => {
+      if (event.target !== bar) return;
+      event.stopImmediatePropagation();
       const value = (event as CustomEvent<{ value?: string | null } | undefined>).detail?.value;
       this.appListSearch().type(value ?? '');
     };
-    bar.addEventListener('ionInput', typed);
-    inject(DestroyRef).onDestroy(() => bar.removeEventListener('ionInput', typed));
+    bar.addEventListener('ionInput', typed, { capture: true });
+    inject(DestroyRef).onDestroy(() => bar.removeEventListener('ionInput', typed, { capture: true }));
   }
 }

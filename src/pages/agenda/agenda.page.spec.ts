@@ -435,7 +435,7 @@ describe('AgendaPage: the days', () => {
 describe('AgendaPage: the cards', () => {
   it('start closed and open and close on a tap on the head, the plus turning into a minus', async () => {
     const { card, open, render } = await setUp();
-    const sign = () => (card('Keynote')?.querySelector('.agenda__sign') as HTMLIonIconElement | null)?.name;
+    const sign = () => card('Keynote')?.querySelector('.agenda__sign')?.getAttribute('data-icon');
     expect(card('Keynote')?.querySelector('.agenda__body')).toBeNull();
     expect(sign()).toBe('add');
     const keynote = await open('Keynote');
