@@ -279,39 +279,20 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const tracing = TRACE_DIR !== '' && round === 0;
-    const traceEvents: unknown[] = [];
-    const collect = ({ value }: { value: unknown[] }) => void traceEvents.push(...value);
-    if (tracing) {
-      cdp.on('Tracing.dataCollected', collect);
-      await cdp.send('Tracing.start', {
-        transferMode: 'ReportEvents',
-        traceConfig: {
-          includedCategories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'v8.execute',
-            'blink.user_timing',
-            'loading',
-          ],
-        },
-      });
-    }
-    await page.locator(list.opener).first().click();
-    await page.waitForURL(list.url);
-    const shown = (await (
-      await page.waitForFunction(firstRowCheck(list.row), undefined, { timeout: 60000, polling: 'raf' })
-    ).jsonValue()) as number;
-    figures.tap.push(shown - ((await page.evaluate('window.__tap')) as number));
-    if (tracing) {
-      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-      await cdp.send('Tracing.end');
-      await complete;
-      cdp.off('Tracing.dataCollected', collect);
-      writeFileSync(
-        join(TRACE_DIR, `tap-${list.name.replace(/\W+/g, '-')}.json`),
-        JSON.stringify({ traceEvents, tapMs: figures.tap.at(-1) }),
-      );
+    const tap = async () => {
+      await page.locator(list.opener).first().click();
+      await page.waitForURL(list.url);
+      const shown = (await (
+        await page.waitForFunction(firstRowCheck(list.row), undefined, { timeout: 60000, polling: 'raf' })
+      ).jsonValue()) as number;
+      figures.tap.push(shown - ((await page.evaluate('window.__tap')) as number));
+    };
+    if (TRACE_DIR !== '' && round === 0) {
+      await traced(cdp, join(TRACE_DIR, `tap-${list.name.replace(/\W+/g, '-')}.json`), tap, () => ({
+        tapMs: figures.tap.at(-1),
+      }));
+    } else {
+      await tap();
     }
     if (profiling) {
       const { profile } = await cdp.send('Profiler.stop');
@@ -363,8 +344,16 @@ async function measureKeystrokes(page: Page, cdp: CDPSession, url: string, searc
   return keys;
 }
 
-/** Runs `work` inside a Chromium trace of the page's main-thread work, written to `file`. */
-async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` inside a Chromium trace of the page's main-thread work, written to `file` with the
+ * members `extra` gives once the work is done.
+ */
+async function traced<T>(
+  cdp: CDPSession,
+  file: string,
+  work: () => Promise<T>,
+  extra: () => object = () => ({}),
+): Promise<T> {
   const events: unknown[] = [];
   const collect = (data: { value: unknown[] }) => events.push(...data.value);
   cdp.on('Tracing.dataCollected', collect);
@@ -376,6 +365,7 @@ async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>):
         'disabled-by-default-devtools.timeline',
         'blink.user_timing',
         'v8.execute',
+        'loading',
       ],
     },
   });
@@ -384,7 +374,7 @@ async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>):
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', collect);
-  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  writeFileSync(file, JSON.stringify({ traceEvents: events, ...extra() }));
   return result;
 }
 
