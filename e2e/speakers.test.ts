@@ -137,8 +137,10 @@ test('an attendee browses the speakers, searches, opens a card, and has the list
   await eventually(async () => (await listScrollTop(page)) === 0, 'the list is at its top');
 
   // Far down the list the scroll-to-top button appears; a tap brings the list back to the top.
+  // The button follows the list's scroll event, which the browser sends a frame after the offset
+  // changed, so it is waited for rather than read at once.
   const top = visible(page.locator('.speakers__top'));
-  assert.equal(await top.count(), 0);
+  await eventually(async () => (await top.count()) === 0, 'no scroll-to-top button at the top of the list');
   await visible(page.locator('.speakers__entry')).last().scrollIntoViewIfNeeded();
   await top.waitFor();
   await screenshot(page, 'speakers-scrolled');
