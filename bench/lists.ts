@@ -46,8 +46,8 @@ const CPU_RATE = 4;
  */
 const PROFILE_DIR = process.env['BENCH_PROFILE'] ?? '';
 /**
- * BENCH_TRACE=<folder>: a performance trace (style, layout, paint, scripts) of each list's first tap
- * and of each search's typing is written there.
+ * BENCH_TRACE=<folder>: a performance trace (style, layout, paint, scripts) of each list's first tap,
+ * of its first scroll and of each search's typing is written there.
  */
 const TRACE_DIR = process.env['BENCH_TRACE'] ?? '';
 /** BENCH_ONLY=taps: the taps alone (no scroll, no search, no reference); BENCH_ONLY=keys: the searches alone. */
@@ -300,7 +300,14 @@ async function measureList(page: Page, cdp: CDPSession, url: string, list: ListC
     }
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.waitForTimeout(1200);
-    if (!ONLY_TAPS) figures.dropped.push(dropped(await scrollGesture(page, cdp, 3000)));
+    if (!ONLY_TAPS) {
+      const scroll = () => scrollGesture(page, cdp, 3000);
+      const intervals =
+        TRACE_DIR !== '' && round === 0
+          ? await traced(cdp, join(TRACE_DIR, `scroll-${list.name.replace(/\W+/g, '-')}.json`), scroll)
+          : await scroll();
+      figures.dropped.push(dropped(intervals));
+    }
     process.stderr.write(`${list.name} round ${round + 1}: tap ${figures.tap.at(-1)?.toFixed(0)} ms\n`);
   }
   return figures;

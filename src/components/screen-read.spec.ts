@@ -118,15 +118,19 @@ describe('screenRead', () => {
     expect(shown.map(([value]) => value)).toEqual(['first', 'second', 'third']);
   });
 
-  it('reads again after a reconnect: a confirmation of its subscription after the first one', async () => {
+  it.each<[string, number, number]>([
+    ['reads again after a reconnect: a confirmation on a newer connection', 2, 2],
+    ["reads nothing for another screen's subscription confirmed on the same connection", 1, 1],
+  ])('%s', async (_, secondConnection, expectedReads) => {
     vi.useFakeTimers();
     const { socket, reads } = setUp([() => of('first'), () => of('again')]);
     socket.frames.next({ cmd: 'subscribed', data: ['news'] });
     vi.advanceTimersByTime(CHANGE_SETTLE_MS);
     expect(reads()).toBe(1);
+    socket.connectionCount = secondConnection;
     socket.frames.next({ cmd: 'subscribed', data: ['news'] });
     vi.advanceTimersByTime(CHANGE_SETTLE_MS);
-    expect(reads()).toBe(2);
+    expect(reads()).toBe(expectedReads);
   });
 
   it('a live answer that comes before a slower blocking read wins, and the older answer is dropped', async () => {

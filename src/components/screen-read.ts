@@ -71,7 +71,9 @@ export const CHANGE_SETTLE_MS = 150;
  *   (one read for a burst of changes; a change during a read reads once more after it). After a
  *   reconnect the channel subscribes again and the backend confirms with a "subscribed" frame;
  *   changes made while the channel was down were not announced, so that confirmation reads again
- *   too. The main menu's poll stays the fallback while the channel is down.
+ *   too (a confirmation on the connection that confirmed before answers another screen's
+ *   subscription to the same table and reads nothing). The main menu's poll stays the fallback
+ *   while the channel is down.
  */
 export function screenRead<T>(options: ScreenReadOptions<T>): ScreenRead {
   const destroyRef = inject(DestroyRef);
@@ -90,7 +92,8 @@ export function screenRead<T>(options: ScreenReadOptions<T>): ScreenRead {
   let changedDuringRead = false;
   /** A quiet read is running (one value is all it waits for). */
   let quietRunning = false;
-  let confirmations = 0;
+  /** The connection (`SocketProvider.connectionCount`) that last confirmed one of `tables`. */
+  let confirmedOn: number | undefined;
   /** The read on opening has answered (a saved copy coming later is not shown). */
   let opened = false;
 
@@ -194,9 +197,13 @@ export function screenRead<T>(options: ScreenReadOptions<T>): ScreenRead {
       scheduleChange();
       return;
     }
-    if (confirms(frame, tables)) {
-      // The first confirmation answers our own subscription; any later one follows a reconnect.
-      if (confirmations++ > 0) scheduleChange();
+    if (socket && confirms(frame, tables)) {
+      // The first confirmation answers our own subscription. One heard on a newer connection
+      // follows a reconnect; on the same connection it answers another screen subscribing to the
+      // same table, and nothing was missed.
+      const connection = socket.connectionCount;
+      if (confirmedOn !== undefined && confirmedOn !== connection) scheduleChange();
+      confirmedOn = connection;
     }
   });
   if (socket && tables.size > 0) socket.subscribe([...tables]);

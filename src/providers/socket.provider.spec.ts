@@ -417,6 +417,43 @@ describe('SocketProvider subscribe and unsubscribe', () => {
     expect(live.dataSubscribe).toEqual(['info']);
   });
 
+  describe('an unsubscribe of a subscription that has not gone out yet', () => {
+    it('takes it back instead of ending the one another screen made meanwhile', () => {
+      // The main menu subscribes while the channel opens; the feed that replaces it subscribes once
+      // it is open; the main menu goes before its own subscription went out.
+      const { live, last } = setUp();
+      live.init();
+      live.subscribe(['news']);
+      last().open();
+      live.subscribe(['news']);
+      live.unsubscribe(['news']);
+      vi.advanceTimersByTime(30_000);
+      expect(last().frames()).toEqual([{ cmd: 'subscribe', data: ['news'] }]);
+      expect(live.dataSubscribe).toEqual(['news']);
+    });
+
+    it.each<[string, LiveEntry[], LiveEntry[], { cmd: string; data: LiveEntry[] }[], LiveEntry[]]>([
+      ['every entry: nothing is ever sent', ['a', 'b'], ['b', 'a'], [], []],
+      ['part of it: the rest goes out', ['a', 'b', 'c'], ['b'], [{ cmd: 'subscribe', data: ['a', 'c'] }], ['a', 'c']],
+      [
+        'and one more occurrence: the other is unsubscribed on the wire',
+        ['a'],
+        ['a', 'a'],
+        [{ cmd: 'unsubscribe', data: ['a'] }],
+        [],
+      ],
+    ])('%s', (_name, subscribed, unsubscribed, frames, recorded) => {
+      const { live, last } = setUp();
+      live.init();
+      live.subscribe(subscribed);
+      live.unsubscribe(unsubscribed);
+      last().open();
+      vi.advanceTimersByTime(30_000);
+      expect(last().frames()).toEqual(frames);
+      expect(live.dataSubscribe).toEqual(recorded);
+    });
+  });
+
   it('drops a list that JSON cannot write instead of retrying it for ever', () => {
     const { live, last } = openWith([]);
     const circular: Record<string, unknown> = {};

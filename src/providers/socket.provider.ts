@@ -90,6 +90,12 @@ export class SocketProvider implements OnDestroy {
    */
   private resendPending: LiveEntry[] = [];
   private waitingResubscriptions = 0;
+  /**
+   * The `subscribe` calls still waiting for the channel, each with the entries it has yet to send.
+   * An unsubscribe takes its entries back from these first (see `unsubscribe`).
+   */
+  private readonly unsent = new Set<{ entries: LiveEntry[] }>();
+  private connectionsMade = 0;
   /** The token named on the current connection; "" none. */
   private namedToken = '';
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -102,6 +108,14 @@ export class SocketProvider implements OnDestroy {
 
   get socket(): LiveConnection | null {
     return this.connection;
+  }
+
+  /**
+   * How many connections have been made so far. A message heard while it is higher than at an
+   * earlier one came on a newer connection (the channel was lost and opened again in between).
+   */
+  get connectionCount(): number {
+    return this.connectionsMade;
   }
 
   /** The subscription record (read-only; `subscribe` and `unsubscribe` change it). */
@@ -131,6 +145,7 @@ export class SocketProvider implements OnDestroy {
     }
     this.connection = connection;
     this.newest = connection;
+    this.connectionsMade++;
     // The backend knows nothing of this connection yet: everything recorded is to be sent again on
     // it. An entry recorded from now on went out on this connection and is not part of this list.
     this.resendPending = [...this.record];
@@ -144,10 +159,18 @@ export class SocketProvider implements OnDestroy {
     if (frame === undefined) {
       return;
     }
+    const waiting = { entries: frame.entries };
+    this.unsent.add(waiting);
     this.whenOpen(
       () => {
-        if (this.nameToken() && this.transmit(frame.text)) {
-          this.record.push(...frame.entries);
+        if (waiting.entries.length === 0) {
+          this.unsent.delete(waiting); // every entry was unsubscribed before it could go out
+          return true;
+        }
+        const text = waiting.entries === frame.entries ? frame.text : frameText('subscribe', waiting.entries);
+        if (this.nameToken() && this.transmit(text)) {
+          this.unsent.delete(waiting);
+          this.record.push(...waiting.entries);
           return true;
         }
         return false;
@@ -156,12 +179,26 @@ export class SocketProvider implements OnDestroy {
     );
   }
 
-  /** Unsubscribes from the entries as soon as the channel is open, then drops one recorded occurrence of each. */
+  /**
+   * Unsubscribes from the entries as soon as the channel is open, then drops one recorded occurrence
+   * of each.
+   *
+   * An entry whose subscription is still waiting for the channel is taken out of that waiting call
+   * instead, and not unsubscribed on the wire: the backend never heard of that subscription, and an
+   * unsubscribe sent now would end someone else's (a screen that leaves before its subscription went
+   * out would cut off the screen that replaced it, until its own late subscription went out).
+   */
   unsubscribe(data: readonly LiveEntry[]): void {
-    const frame = toFrame('unsubscribe', data);
-    if (frame === undefined) {
+    const parsed = toFrame('unsubscribe', data);
+    if (parsed === undefined) {
       return;
     }
+    const entries = parsed.entries.filter((entry) => !this.withdraw(entry));
+    if (entries.length === 0 && parsed.entries.length > 0) {
+      return;
+    }
+    const frame =
+      entries.length === parsed.entries.length ? parsed : { text: frameText('unsubscribe', entries), entries };
     this.whenOpen(
       () => {
         if (!this.transmit(frame.text)) {
@@ -177,6 +214,18 @@ export class SocketProvider implements OnDestroy {
       },
       { now: true },
     );
+  }
+
+  /** Takes one occurrence of the entry out of the newest subscription still waiting to go out; false when none holds it. */
+  private withdraw(entry: LiveEntry): boolean {
+    for (const waiting of [...this.unsent].reverse()) {
+      const at = waiting.entries.findIndex((candidate) => sameJson(candidate, entry));
+      if (at >= 0) {
+        waiting.entries = waiting.entries.filter((_, i) => i !== at);
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Sends a command when the channel is open; otherwise the message is dropped, without an error. */
@@ -391,6 +440,11 @@ function toFrame(cmd: string, data: readonly LiveEntry[]): { text: string; entri
   } catch {
     return undefined;
   }
+}
+
+/** The text of a subscribe or unsubscribe message for entries that JSON has already written once. */
+function frameText(cmd: string, entries: readonly LiveEntry[]): string {
+  return JSON.stringify({ cmd, data: entries });
 }
 
 /** A received frame as parsed, or undefined when it is not text holding one JSON value. */

@@ -110,6 +110,8 @@ export class FakeLiveChannel {
   readonly frames = new Subject<JsonValue>();
   readonly subscribed: (readonly LiveEntry[])[] = [];
   readonly unsubscribed: (readonly LiveEntry[])[] = [];
+  /** Raised by a test to stand for a reconnect. */
+  connectionCount = 1;
   subscribe(data: readonly LiveEntry[]): void {
     this.subscribed.push(data);
   }

@@ -185,6 +185,24 @@ describe('SocketProvider against the stand-in backend', () => {
     expect(live.state).toBe('opened');
   });
 
+  it('a screen that goes before its subscription went out leaves the next screen its changes', async () => {
+    live.subscribe(['news']); // the first screen, while the channel is still to open
+    live.init();
+    await waitUntil(() => live.state === 'opened', 'the channel opened');
+    live.subscribe(['news']); // the screen that replaced it
+    await waitUntil(() => frames('subscribed').length === 1, 'the subscription was confirmed');
+    live.unsubscribe(['news']); // the first screen goes
+    vi.advanceTimersByTime(3000); // the first screen's waiting subscription would have gone out now
+    await settle();
+    expect(frames('unsubscribed')).toEqual([]);
+    expect(frames('subscribed')).toHaveLength(1);
+    expect(live.dataSubscribe).toEqual(['news']);
+
+    await changeNews(await signedInToken!);
+    await waitUntil(() => frames('changed').length === 1, 'the change reached the screen that stayed');
+    expect(frames('changed')[0].data).toMatchObject({ entry: 'news' });
+  });
+
   it("tells a signed-in app's channel about changes of the participants, and a stranger's nothing", async () => {
     const strangers = createEnvironmentInjector(
       [SocketProvider, { provide: LocalStorage, useValue: deviceSettings() }],
