@@ -24,7 +24,8 @@
 // Both are served gzip-compressed, as a production web server would; the browser's cache is off, so
 // every visit downloads the files again. Rounds alternate app and floor; medians. BENCH_ROUNDS sets
 // the number of rounds (default 7). `--log` prints each request of one first visit of each, with
-// its start, end and bytes (ms from the navigation), to see what the first screen waits for.
+// its start, end and bytes (ms from the navigation), to see what the first screen waits for, and
+// with BENCH_TRACE=<folder> writes a Chromium trace of each of those visits there.
 // `--only memory` runs the memory part alone. BENCH_SNAPSHOTS=<folder> also writes heap snapshots
 // of the main menu after its load, after the tour and at the end of the polling (taken after the
 // measurement beside them; read them with `node --import tsx bench/heap-summary.ts`).
@@ -34,7 +35,7 @@ import { rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import {
@@ -59,6 +60,8 @@ const MINUTES = Number(option('--minutes') ?? 30);
 const LOG = process.argv.includes('--log');
 const MEMORY_ONLY = option('--only') === 'memory';
 const SNAPSHOTS = process.env['BENCH_SNAPSHOTS'];
+/** BENCH_TRACE=<folder> with `--log`: a Chromium trace of each logged first visit is written there. */
+const TRACE_DIR = process.env['BENCH_TRACE'] ?? '';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -234,9 +237,11 @@ async function logVisit(page: Page, url: string, selector: string, name: string)
       if (entry) Object.assign(entry, { end: (timestamp - began) * 1000, bytes: encodedDataLength });
     });
     const counter = countBytes(cdp);
+    const trace = TRACE_DIR ? await startTrace(cdp) : undefined;
     await page.goto(url, { waitUntil: 'commit' });
     const shown = await shownAt(page, selector);
     await counter.idle();
+    if (trace) await trace(join(TRACE_DIR, `first-${name.replace(/\W+/g, '-')}.json`));
     console.log(`${name}: ${selector} shown at ${shown.toFixed(0)} ms (page clock)`);
     for (const entry of requests.values()) {
       const address = entry.url.replace(/^https?:\/\/[^/]+/, '');
@@ -247,6 +252,36 @@ async function logVisit(page: Page, url: string, selector: string, name: string)
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * Starts a Chromium performance trace (scripts, style, layout, paint, loading) on the page's CDP
+ * session; the function it gives ends it and writes it to a file, for Chromium's performance panel.
+ */
+async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<void>> {
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'v8.execute',
+        'loading',
+      ],
+    },
+  });
+  return async (file) => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  };
 }
 
 async function logFirstVisit(browser: Browser, url: string, name: string): Promise<void> {
