@@ -270,6 +270,7 @@ async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<vo
         'disabled-by-default-devtools.timeline',
         'blink.user_timing',
         'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
         'loading',
       ],
     },
