@@ -35,7 +35,7 @@ import { rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import {
@@ -53,6 +53,7 @@ import {
   type Journey,
 } from '../e2e/harness.ts';
 import { driverBytes, parse } from './heap-summary.ts';
+import { startTrace } from './trace.ts';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] || 7);
 /** How long the main menu polls in the memory run: `--minutes N`. */
@@ -252,37 +253,6 @@ async function logVisit(page: Page, url: string, selector: string, name: string)
   } finally {
     await cdp.detach();
   }
-}
-
-/**
- * Starts a Chromium performance trace (scripts, style, layout, paint, loading) on the page's CDP
- * session; the function it gives ends it and writes it to a file, for Chromium's performance panel.
- */
-async function startTrace(cdp: CDPSession): Promise<(file: string) => Promise<void>> {
-  const events: unknown[] = [];
-  const collect = (data: { value: unknown[] }) => events.push(...data.value);
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'blink.user_timing',
-        'v8.execute',
-        'disabled-by-default-v8.cpu_profiler',
-        'loading',
-      ],
-    },
-  });
-  return async (file) => {
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', collect);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify({ traceEvents: events }));
-  };
 }
 
 async function logFirstVisit(browser: Browser, url: string, name: string): Promise<void> {

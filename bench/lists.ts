@@ -37,6 +37,7 @@ import {
   type StaticServer,
 } from '../e2e/harness.ts';
 import { LARGE_ROWS, largeEvent, seedLargeEvent } from '../e2e/large-event.ts';
+import { traced } from './trace.ts';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] || 5);
 const CPU_RATE = 4;
@@ -349,40 +350,6 @@ async function measureKeystrokes(page: Page, cdp: CDPSession, url: string, searc
   const { profile } = await cdp.send('Profiler.stop');
   writeFileSync(join(PROFILE_DIR, `search-${search.name.replace(/\W+/g, '-')}.cpuprofile`), JSON.stringify(profile));
   return keys;
-}
-
-/**
- * Runs `work` inside a Chromium trace of the page's main-thread work, written to `file` with the
- * members `extra` gives once the work is done.
- */
-async function traced<T>(
-  cdp: CDPSession,
-  file: string,
-  work: () => Promise<T>,
-  extra: () => object = () => ({}),
-): Promise<T> {
-  const events: unknown[] = [];
-  const collect = (data: { value: unknown[] }) => events.push(...data.value);
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'blink.user_timing',
-        'v8.execute',
-        'loading',
-      ],
-    },
-  });
-  const result = await work();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', collect);
-  writeFileSync(file, JSON.stringify({ traceEvents: events, ...extra() }));
-  return result;
 }
 
 /** The reference: the same 2,000 speaker rows in one plain page, filtered by a plain handler. */
