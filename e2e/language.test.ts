@@ -76,8 +76,16 @@ const BANNER_KEY = 'update-banner-texts';
 /**
  * Runs in every page before the app: notes each text the update banner shows in the session's
  * storage (the banner is up only while the start looks for a new version). Plain JavaScript.
+ *
+ * The look for a new version is made to take 2 s, as over a phone's network: against the local
+ * server it can end before the banner's own code (loaded when the look starts) has arrived, and
+ * then the banner rightly never shows.
  */
 const NOTE_BANNER_TEXTS = `(() => {
+  const update = ServiceWorkerRegistration.prototype.update;
+  ServiceWorkerRegistration.prototype.update = function () {
+    return new Promise((resolve) => setTimeout(resolve, 2000)).then(() => update.call(this));
+  };
   const note = () => {
     const text = document.querySelector('.update-banner__text')?.textContent?.trim();
     const seen = JSON.parse(sessionStorage.getItem('${BANNER_KEY}') ?? '[]');
