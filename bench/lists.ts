@@ -380,17 +380,26 @@ const items = [...document.querySelectorAll('li')].map((li) => [li, li.querySele
 input.addEventListener('input', () => { const text = input.value.toLowerCase(); for (const [li, name] of items) li.hidden = !name.includes(text); });
 </script></body></html>`,
   );
+  // The keystroke's floor: the same field with nothing behind it, so a key's frame is the
+  // browser's own text insertion, style and paint.
+  writeFileSync(
+    join(dir, 'field.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;font:14px system-ui;background:#f3f5fa}input{width:100%;height:48px;font-size:16px;box-sizing:border-box}</style></head>
+<body><input placeholder="Enter search text…"><div id="nothing"></div></body></html>`,
+  );
 }
 
 async function measureReference(
   context: BrowserContext,
   reference: StaticServer,
-): Promise<{ dropped: { periods: number; dropped: number }[]; keys: Keystroke[] }> {
+): Promise<{ dropped: { periods: number; dropped: number }[]; keys: Keystroke[]; fieldKeys: Keystroke[] }> {
   const page = await context.newPage();
   const cdp = await slowCpu(page);
   const out = {
     dropped: [] as { periods: number; dropped: number }[],
     keys: [] as Keystroke[],
+    fieldKeys: [] as Keystroke[],
   };
   try {
     for (let round = 0; round < (ONLY_KEYS ? 0 : ROUNDS); round++) {
@@ -402,6 +411,10 @@ async function measureReference(
     await page.evaluate(KEYSTROKE_RECORDER('ul'));
     await page.locator('input').click();
     out.keys = await typeWords(page, SEARCHES[0].words);
+    await page.goto(new URL('field.html', reference.url).href, { waitUntil: 'load' });
+    await page.evaluate(KEYSTROKE_RECORDER('#nothing'));
+    await page.locator('input').click();
+    out.fieldKeys = await typeWords(page, SEARCHES[0].words);
   } finally {
     await cdp.detach().catch(() => undefined);
     await page.close();
@@ -451,7 +464,7 @@ export async function benchLists(): Promise<void> {
     const keys = new Map<string, Keystroke[]>();
     for (const search of searches) keys.set(search.name, await measureKeystrokes(page, cdp, app.url, search));
     await cdp.detach();
-    const ref = ONLY_TAPS ? { dropped: [], keys: [] } : await measureReference(context, reference);
+    const ref = ONLY_TAPS ? { dropped: [], keys: [], fieldKeys: [] } : await measureReference(context, reference);
 
     const share = (runs: { periods: number; dropped: number }[]) =>
       runs.reduce((sum, run) => sum + run.dropped, 0) /
@@ -519,6 +532,14 @@ export async function benchLists(): Promise<void> {
         `≤ ${TARGETS.keystrokeMs} at p95`,
       );
       row('search keystroke → the frame with the list updated', search.name, runs, 'listed', 'toPaint', '–');
+    }
+    if (ref.fieldKeys.length > 0) {
+      const [frame, work] = [of(ref.fieldKeys, 'typed', 'toPaint'), of(ref.fieldKeys, 'typed', 'work')];
+      print(
+        `A plain search field alone (nothing behind it), typed the same way: next painted frame ` +
+          `${ms(median(frame))} / ${ms(p95(frame))} ms, main-thread work to it ${ms(median(work))} / ${ms(p95(work))} ms ` +
+          `(median / p95, ${work.length} keys).`,
+      );
     }
   } finally {
     await context.close();

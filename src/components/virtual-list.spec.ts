@@ -3,7 +3,14 @@ import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, Injector, computed, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { ListSearchDirective, MAX_BUFFER_PX, MeasuredRowsStrategy, afterNextPaint, listSearch } from './virtual-list';
+import {
+  ListSearchDirective,
+  MAX_BUFFER_PX,
+  MeasuredRowsStrategy,
+  WIDEN_AFTER_MS,
+  afterNextPaint,
+  listSearch,
+} from './virtual-list';
 import { searchApplied } from '../testing/virtual-list';
 
 /**
@@ -61,20 +68,98 @@ class ViewportStandIn {
 
 const keys = (count: number, prefix = 'row') => Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
 
+/** A strategy on a viewport of `count` rows, its buffer drawn (as once the new rows have been still a while). */
 function attached(count: number, estimate = 100, start = 10, end = 80) {
   const viewport = new ViewportStandIn(count);
   const strategy = new MeasuredRowsStrategy(estimate, start, end);
   strategy.setKeys(keys(count));
   strategy.attach(viewport.asViewport);
+  strategy.onContentScrolled();
   return { viewport, strategy };
 }
+
+/** The drawn range of rows 100 px high, with 10 px of room before them, in a 600 px view. */
+const viewOnly = { start: 0, end: Math.floor((600 - 10) / 100) + 1 };
+const viewAndBuffer = { start: 0, end: Math.floor((600 + MAX_BUFFER_PX - 10) / 100) + 1 };
 
 describe('MeasuredRowsStrategy', () => {
   it('draws the rows of the view and its buffer at the estimate, under the room before them', () => {
     const { viewport } = attached(2000);
-    expect(viewport.range).toEqual({ start: 0, end: Math.floor((600 + MAX_BUFFER_PX - 10) / 100) + 1 });
+    expect(viewport.range).toEqual(viewAndBuffer);
     expect(viewport.offset).toBe(10);
     expect(viewport.total).toBe(10 + 2000 * 100 + 80);
+  });
+
+  describe('new rows are drawn for the view alone, and the buffer once they have been still', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    function fresh(count: number) {
+      const viewport = new ViewportStandIn(count);
+      const strategy = new MeasuredRowsStrategy(100, 10, 80);
+      strategy.setKeys(keys(count));
+      strategy.attach(viewport.asViewport);
+      return { viewport, strategy };
+    }
+
+    it('the first rows: the view at once, the buffer after the wait', () => {
+      const { viewport } = fresh(2000);
+      expect(viewport.range).toEqual(viewOnly);
+      vi.advanceTimersByTime(WIDEN_AFTER_MS - 1);
+      expect(viewport.range).toEqual(viewOnly);
+      vi.advanceTimersByTime(1);
+      expect(viewport.range).toEqual(viewAndBuffer);
+    });
+
+    it('a first scroll draws the buffer at once', () => {
+      const { viewport, strategy } = fresh(2000);
+      strategy.onContentScrolled();
+      expect(viewport.range).toEqual(viewAndBuffer);
+    });
+
+    it('rows that keep changing (a search typed) stay narrow until the typing stops', () => {
+      const { viewport, strategy } = fresh(2000);
+      for (const count of [900, 400, 120, 30]) {
+        vi.advanceTimersByTime(WIDEN_AFTER_MS / 2);
+        viewport.length = count;
+        strategy.setKeys(keys(count, `found-${count}`));
+        strategy.onDataLengthChanged();
+        expect(viewport.range).toEqual(viewOnly);
+      }
+      vi.advanceTimersByTime(WIDEN_AFTER_MS);
+      expect(viewport.range).toEqual(viewAndBuffer);
+    });
+
+    it.each([
+      ['the same rows read again', (count: number) => keys(count)],
+      ['a card opened', (count: number) => keys(count).map((key, i) => (i === 2 ? `${key} open` : key))],
+    ])('%s keeps the drawn buffer', (_, next) => {
+      const { viewport, strategy } = attached(2000);
+      strategy.setKeys(next(2000));
+      expect(viewport.range).toEqual(viewAndBuffer);
+    });
+
+    it('other rows of the same count (a re-read that replaced them) are drawn narrow', () => {
+      const { viewport, strategy } = attached(2000);
+      strategy.setKeys(keys(2000, 'other'));
+      expect(viewport.range).toEqual(viewOnly);
+    });
+
+    it('a view whose height is not known yet gets its buffer at once', () => {
+      const viewport = new ViewportStandIn(2000, 0);
+      const strategy = new MeasuredRowsStrategy(100, 10, 80);
+      strategy.setKeys(keys(2000));
+      strategy.attach(viewport.asViewport);
+      // 900 px counted for the unknown view, and the buffer beyond it.
+      expect(viewport.range).toEqual({ start: 0, end: Math.floor((900 + MAX_BUFFER_PX - 10) / 100) + 1 });
+    });
+
+    it('a detached list sets off no drawing', () => {
+      const { viewport, strategy } = fresh(2000);
+      strategy.detach();
+      vi.advanceTimersByTime(WIDEN_AFTER_MS);
+      expect(viewport.range).toEqual(viewOnly);
+    });
   });
 
   it('follows the scrolling, drawing the rows there and placing them where they are counted', () => {

@@ -25,6 +25,13 @@ export const MIN_BUFFER_PX = 400;
 export const MAX_BUFFER_PX = 900;
 /** The view's height while the list cannot measure it (not laid out yet, or no layout at all). */
 const UNKNOWN_VIEW_PX = 900;
+/**
+ * New rows (a list's first rows, a search's result, a re-read with other rows) are drawn for the
+ * view alone, and the buffer beyond it only once the rows have not changed for this long, or at
+ * the first scroll: drawing the buffer too doubles the work of a search keystroke's list update,
+ * which then often runs into the next key's frame, and delays a list's first rows.
+ */
+export const WIDEN_AFTER_MS = 300;
 
 /** Where a row stands: its top in the list and its height, in px. */
 export interface RowPlace {
@@ -75,6 +82,9 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
    */
   private goingUp = false;
   private lastOffset = 0;
+  /** New rows are drawn for the view alone until `widening` fires or the list is scrolled. */
+  private narrow = false;
+  private widening: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private estimate: number,
@@ -88,6 +98,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
    * changed would otherwise read the scroll offset, and so lay the page out, half-way through.
    */
   setKeys(keys: readonly string[], { draw = true } = {}): void {
+    if (this.replacesDrawnRows(keys)) this.drawNarrow();
     this.keys = keys;
     this.stale = true;
     this.rowsChanged = true;
@@ -117,10 +128,13 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
         this.resizes.observe(content);
       }
     }
+    if (this.keys.length > 0) this.drawNarrow();
     this.update(true);
   }
 
   detach(): void {
+    clearTimeout(this.widening);
+    this.widening = undefined;
     this.resizes?.disconnect();
     this.resizes = undefined;
     this.viewport = null;
@@ -128,6 +142,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
 
   onContentScrolled(): void {
     this.rowsChanged = false;
+    this.widen();
     const offset = this.viewport?.measureScrollOffset() ?? 0;
     if (offset <= 0 || offset > this.lastOffset) this.goingUp = false;
     this.lastOffset = offset;
@@ -142,6 +157,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   }
 
   onDataLengthChanged(): void {
+    this.drawNarrow();
     this.stale = true;
     this.rowsChanged = true;
     this.update(true);
@@ -209,6 +225,38 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     this.update(false);
   }
 
+  /**
+   * Whether `keys` puts other rows where rows are drawn now (a search's result, other rows read):
+   * keys kept at their places (a re-read of the same rows, a card opened) keep the drawn rows.
+   */
+  private replacesDrawnRows(keys: readonly string[]): boolean {
+    const drawn = this.viewport?.getRenderedRange();
+    if (!drawn || drawn.end <= drawn.start) return false;
+    let kept = 0;
+    for (let i = drawn.start; i < drawn.end; i++) if (keys[i] !== undefined && keys[i] === this.keys[i]) kept++;
+    return kept * 2 < drawn.end - drawn.start;
+  }
+
+  /** Draws the view's rows alone from now until the rows have been still for `WIDEN_AFTER_MS`. */
+  private drawNarrow(): void {
+    if (!this.viewport) return;
+    this.narrow = true;
+    clearTimeout(this.widening);
+    this.widening = setTimeout(() => {
+      this.widening = undefined;
+      this.widen();
+    }, WIDEN_AFTER_MS);
+  }
+
+  /** Draws the buffer beyond the view again. */
+  private widen(): void {
+    clearTimeout(this.widening);
+    this.widening = undefined;
+    if (!this.narrow) return;
+    this.narrow = false;
+    this.update(false);
+  }
+
   private content(): HTMLElement | null {
     const host = this.viewport?.elementRef.nativeElement as HTMLElement | undefined;
     return host?.querySelector<HTMLElement>(':scope > .cdk-virtual-scroll-content-wrapper') ?? null;
@@ -251,17 +299,21 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     const count = tops.length - 1;
     viewport.setTotalContentSize(this.totalSize());
     const scrolled = viewport.measureScrollOffset() - this.start;
-    const view = viewport.getViewportSize() || UNKNOWN_VIEW_PX;
+    const measuredView = viewport.getViewportSize();
+    const view = measuredView || UNKNOWN_VIEW_PX;
     this.indexChanges.next(this.rowAt(scrolled));
     const drawn = viewport.getRenderedRange();
+    // A view whose height is not known (not laid out yet) gets its buffer all the same: the
+    // guessed height may fall short of the real one.
+    const [least, most] = this.narrow && measuredView > 0 ? [0, 0] : [MIN_BUFFER_PX, MAX_BUFFER_PX];
     const covered =
       drawn.end <= count &&
       drawn.start < drawn.end &&
-      tops[drawn.start] <= Math.max(0, scrolled - MIN_BUFFER_PX) &&
-      tops[drawn.end] >= Math.min(tops[count], scrolled + view + MIN_BUFFER_PX);
+      tops[drawn.start] <= Math.max(0, scrolled - least) &&
+      tops[drawn.end] >= Math.min(tops[count], scrolled + view + least);
     if (!force && covered) return;
-    const first = count === 0 ? 0 : this.rowAt(scrolled - MAX_BUFFER_PX);
-    const last = count === 0 ? 0 : Math.min(count, this.rowAt(scrolled + view + MAX_BUFFER_PX) + 1);
+    const first = count === 0 ? 0 : this.rowAt(scrolled - most);
+    const last = count === 0 ? 0 : Math.min(count, this.rowAt(scrolled + view + most) + 1);
     viewport.setRenderedRange({ start: first, end: last });
     viewport.setRenderedContentOffset(this.start + tops[first]);
   }
