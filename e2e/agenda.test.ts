@@ -81,6 +81,16 @@ async function shownTitles(page: Page): Promise<string[]> {
   return visible(screen(page).locator('.agenda__title')).allInnerTexts();
 }
 
+/**
+ * Checks the day's cards as drawn. New rows are drawn for the view first and past it a moment
+ * later, so the check waits for that before it compares.
+ */
+async function expectTitles(page: Page, expected: string[]): Promise<void> {
+  const same = async () => JSON.stringify(await shownTitles(page)) === JSON.stringify(expected);
+  await eventually(same, 'the cards are drawn').catch(() => undefined);
+  assert.deepEqual(await shownTitles(page), expected);
+}
+
 async function checkedTab(page: Page): Promise<string> {
   return (await visible(screen(page).locator('.agenda__tab.segment-button-checked')).innerText()).trim();
 }
@@ -121,7 +131,7 @@ test('an attendee finds today in the agenda, opens items, maps and speakers, and
     labels,
   );
   assert.equal(await checkedTab(page), labels[today]);
-  assert.deepEqual(await shownTitles(page), titlesOf(programme, today));
+  await expectTitles(page, titlesOf(programme, today));
   assert.equal(await visible(screen(page).locator('.agenda__body')).count(), 0, 'every card starts closed');
   await screenshot(page, 'agenda');
 
@@ -180,7 +190,7 @@ test('an attendee finds today in the agenda, opens items, maps and speakers, and
   // Another day by its tab, then back by swiping a card to the right; past the last day nothing moves.
   await visible(screen(page).locator('.agenda__tab')).nth(2).click();
   await eventually(async () => (await checkedTab(page)) === labels[2], 'the last day is chosen');
-  assert.deepEqual(await shownTitles(page), titlesOf(programme, 2));
+  await expectTitles(page, titlesOf(programme, 2));
   const swipe = async (dx: number) => {
     const box = await visible(screen(page).locator('.agenda__card')).first().boundingBox();
     assert.ok(box);
@@ -195,7 +205,7 @@ test('an attendee finds today in the agenda, opens items, maps and speakers, and
   assert.equal(await checkedTab(page), labels[2], 'no day after the last');
   await swipe(160);
   await eventually(async () => (await checkedTab(page)) === labels[1], 'a swipe to the right goes back a day');
-  assert.deepEqual(await shownTitles(page), titlesOf(programme, 1));
+  await expectTitles(page, titlesOf(programme, 1));
   assert.equal(await visible(screen(page).locator('.agenda__body')).count(), 0, 'the swipe opened no card');
 
   // Scrolled far down, the button brings the list back to the top and goes.
@@ -220,7 +230,7 @@ test('an attendee finds today in the agenda, opens items, maps and speakers, and
   await backend.stop();
   await openAgenda(page);
   assert.equal(await checkedTab(page), labels[today]);
-  assert.deepEqual(await shownTitles(page), titlesOf(programme, today));
+  await expectTitles(page, titlesOf(programme, today));
   await screenshot(page, 'agenda-offline');
   assert.equal(await text(page, 'No connection to the server. Please try again.').count(), 0);
 
