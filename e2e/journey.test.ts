@@ -43,6 +43,16 @@ async function stripEntries(page: Page): Promise<string[][]> {
   );
 }
 
+/**
+ * Checks the strip's entries as drawn. New rows are drawn for the strip's view first and past it a
+ * moment later, so the check waits for that before it compares.
+ */
+async function expectStrip(page: Page, expected: string[][]): Promise<void> {
+  const same = async () => JSON.stringify(await stripEntries(page)) === JSON.stringify(expected);
+  await eventually(same, 'the strip is drawn').catch(() => undefined);
+  assert.deepEqual(await stripEntries(page), expected);
+}
+
 /** What the strip should show for the rows: ascending by their numeric order, the date in upper case. */
 function expectedEntries(rows: NewsRow[]): string[][] {
   const number = (value: unknown) => (value === '' || value === undefined ? 0 : Number(value));
@@ -145,7 +155,7 @@ test('an attendee passes the gate, registers, and has the main menu online and o
   const news = await callBackend<{ store: NewsRow[] }>(backend.url, deployment, tableReadPath('news'), token);
   assert.ok(news.store.length > 0, 'the demo event has news');
   const expected = expectedEntries(news.store);
-  assert.deepEqual(await stripEntries(page), expected);
+  await expectStrip(page, expected);
   const strip = role(page, 'button', /^Newsfeed/);
   await visible(strip.locator('.main__counter')).waitFor();
   assert.equal((await strip.locator('.main__counter').innerText()).trim(), String(news.store.length));
@@ -190,13 +200,13 @@ test('an attendee passes the gate, registers, and has the main menu online and o
   await page.reload();
   await waitForMainMenu(app);
   assert.equal(await role(page, 'heading', 'Authorization').count(), 0);
-  assert.deepEqual(await stripEntries(page), expected);
+  await expectStrip(page, expected);
 
   // With the backend stopped the app's files still load, and the main menu shows the cached news.
   await backend.stop();
   await page.reload();
   await waitForMainMenu(app);
-  assert.deepEqual(await stripEntries(page), expected);
+  await expectStrip(page, expected);
   assert.equal((await strip.locator('.main__counter').innerText()).trim(), String(news.store.length));
   assert.equal(await visible(activeScreen(page).locator('.main__retry')).count(), 0);
   await screenshot(page, 'main-menu-offline');
