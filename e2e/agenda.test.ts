@@ -9,6 +9,7 @@ import {
   activeScreen,
   callBackend,
   eventually,
+  expectSettled,
   field,
   publishScreenshots,
   role,
@@ -81,16 +82,6 @@ async function shownTitles(page: Page): Promise<string[]> {
   return visible(screen(page).locator('.agenda__title')).allInnerTexts();
 }
 
-/**
- * Checks the day's cards as drawn. New rows are drawn for the view first and past it a moment
- * later, so the check waits for that before it compares.
- */
-async function expectTitles(page: Page, expected: string[]): Promise<void> {
-  const same = async () => JSON.stringify(await shownTitles(page)) === JSON.stringify(expected);
-  await eventually(same, 'the cards are drawn').catch(() => undefined);
-  assert.deepEqual(await shownTitles(page), expected);
-}
-
 async function checkedTab(page: Page): Promise<string> {
   return (await visible(screen(page).locator('.agenda__tab.segment-button-checked')).innerText()).trim();
 }
@@ -131,7 +122,7 @@ test('an attendee finds today in the agenda, opens items, maps and speakers, and
     labels,
   );
   assert.equal(await checkedTab(page), labels[today]);
-  await expectTitles(page, titlesOf(programme, today));
+  await expectSettled(() => shownTitles(page), titlesOf(programme, today), 'the cards are drawn');
   assert.equal(await visible(screen(page).locator('.agenda__body')).count(), 0, 'every card starts closed');
   await screenshot(page, 'agenda');
 
@@ -190,7 +181,7 @@ test('an attendee finds today in the agenda, opens items, maps and speakers, and
   // Another day by its tab, then back by swiping a card to the right; past the last day nothing moves.
   await visible(screen(page).locator('.agenda__tab')).nth(2).click();
   await eventually(async () => (await checkedTab(page)) === labels[2], 'the last day is chosen');
-  await expectTitles(page, titlesOf(programme, 2));
+  await expectSettled(() => shownTitles(page), titlesOf(programme, 2), 'the cards are drawn');
   const swipe = async (dx: number) => {
     const box = await visible(screen(page).locator('.agenda__card')).first().boundingBox();
     assert.ok(box);
@@ -205,7 +196,7 @@ test('an attendee finds today in the agenda, opens items, maps and speakers, and
   assert.equal(await checkedTab(page), labels[2], 'no day after the last');
   await swipe(160);
   await eventually(async () => (await checkedTab(page)) === labels[1], 'a swipe to the right goes back a day');
-  await expectTitles(page, titlesOf(programme, 1));
+  await expectSettled(() => shownTitles(page), titlesOf(programme, 1), 'the cards are drawn');
   assert.equal(await visible(screen(page).locator('.agenda__body')).count(), 0, 'the swipe opened no card');
 
   // Scrolled far down, the button brings the list back to the top and goes.
@@ -230,7 +221,7 @@ test('an attendee finds today in the agenda, opens items, maps and speakers, and
   await backend.stop();
   await openAgenda(page);
   assert.equal(await checkedTab(page), labels[today]);
-  await expectTitles(page, titlesOf(programme, today));
+  await expectSettled(() => shownTitles(page), titlesOf(programme, today), 'the cards are drawn');
   await screenshot(page, 'agenda-offline');
   assert.equal(await text(page, 'No connection to the server. Please try again.').count(), 0);
 

@@ -23,6 +23,7 @@
  *
  * A journey: `const app = await startJourney(t)`; everything it starts is stopped when `t` ends.
  */
+import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -501,6 +502,16 @@ export async function eventually(check: () => Promise<boolean>, what: string, ti
     if (Date.now() > end) throw new Error(`Still not so after ${timeout} ms: ${what}`);
     await new Promise((resolvePromise) => setTimeout(resolvePromise, 50));
   }
+}
+
+/**
+ * Checks that `read` gives `expected`, waiting for it first: a virtual list draws new rows for its
+ * view and the rows past it a moment later. The final check gives the assertion's diff.
+ */
+export async function expectSettled<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
+  const same = async () => JSON.stringify(await read()) === JSON.stringify(expected);
+  await eventually(same, what).catch(() => undefined);
+  assert.deepEqual(await read(), expected);
 }
 
 /** What the browser and the app write when the backend is gone: not faults of the app. */

@@ -8,6 +8,7 @@ import {
   activeScreen,
   callBackend,
   eventually,
+  expectSettled,
   field,
   publishScreenshots,
   role,
@@ -41,16 +42,6 @@ async function stripEntries(page: Page): Promise<string[][]> {
       ),
     ),
   );
-}
-
-/**
- * Checks the strip's entries as drawn. New rows are drawn for the strip's view first and past it a
- * moment later, so the check waits for that before it compares.
- */
-async function expectStrip(page: Page, expected: string[][]): Promise<void> {
-  const same = async () => JSON.stringify(await stripEntries(page)) === JSON.stringify(expected);
-  await eventually(same, 'the strip is drawn').catch(() => undefined);
-  assert.deepEqual(await stripEntries(page), expected);
 }
 
 /** What the strip should show for the rows: ascending by their numeric order, the date in upper case. */
@@ -155,7 +146,7 @@ test('an attendee passes the gate, registers, and has the main menu online and o
   const news = await callBackend<{ store: NewsRow[] }>(backend.url, deployment, tableReadPath('news'), token);
   assert.ok(news.store.length > 0, 'the demo event has news');
   const expected = expectedEntries(news.store);
-  await expectStrip(page, expected);
+  await expectSettled(() => stripEntries(page), expected, 'the strip is drawn');
   const strip = role(page, 'button', /^Newsfeed/);
   await visible(strip.locator('.main__counter')).waitFor();
   assert.equal((await strip.locator('.main__counter').innerText()).trim(), String(news.store.length));
@@ -200,13 +191,13 @@ test('an attendee passes the gate, registers, and has the main menu online and o
   await page.reload();
   await waitForMainMenu(app);
   assert.equal(await role(page, 'heading', 'Authorization').count(), 0);
-  await expectStrip(page, expected);
+  await expectSettled(() => stripEntries(page), expected, 'the strip is drawn');
 
   // With the backend stopped the app's files still load, and the main menu shows the cached news.
   await backend.stop();
   await page.reload();
   await waitForMainMenu(app);
-  await expectStrip(page, expected);
+  await expectSettled(() => stripEntries(page), expected, 'the strip is drawn');
   assert.equal((await strip.locator('.main__counter').innerText()).trim(), String(news.store.length));
   assert.equal(await visible(activeScreen(page).locator('.main__retry')).count(), 0);
   await screenshot(page, 'main-menu-offline');

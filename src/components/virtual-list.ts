@@ -82,8 +82,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
    */
   private goingUp = false;
   private lastOffset = 0;
-  /** New rows are drawn for the view alone until `widening` fires or the list is scrolled. */
-  private narrow = false;
+  /** Set while new rows are drawn for the view alone: until it fires or the list is scrolled. */
   private widening: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -240,20 +239,15 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   /** Draws the view's rows alone from now until the rows have been still for `WIDEN_AFTER_MS`. */
   private drawNarrow(): void {
     if (!this.viewport) return;
-    this.narrow = true;
     clearTimeout(this.widening);
-    this.widening = setTimeout(() => {
-      this.widening = undefined;
-      this.widen();
-    }, WIDEN_AFTER_MS);
+    this.widening = setTimeout(() => this.widen(), WIDEN_AFTER_MS);
   }
 
   /** Draws the buffer beyond the view again. */
   private widen(): void {
+    if (this.widening === undefined) return;
     clearTimeout(this.widening);
     this.widening = undefined;
-    if (!this.narrow) return;
-    this.narrow = false;
     this.update(false);
   }
 
@@ -305,7 +299,8 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     const drawn = viewport.getRenderedRange();
     // A view whose height is not known (not laid out yet) gets its buffer all the same: the
     // guessed height may fall short of the real one.
-    const [least, most] = this.narrow && measuredView > 0 ? [0, 0] : [MIN_BUFFER_PX, MAX_BUFFER_PX];
+    const narrow = this.widening !== undefined && measuredView > 0;
+    const [least, most] = narrow ? [0, 0] : [MIN_BUFFER_PX, MAX_BUFFER_PX];
     const covered =
       drawn.end <= count &&
       drawn.start < drawn.end &&
