@@ -50,6 +50,8 @@ describe('LoadingIndicator', () => {
   it('shows one spinner without text and takes it away on hide', async () => {
     const { indicator, create, creations, presentations, settle, up } = setUp();
     indicator.show();
+    // The overlay's code is imported at the first show.
+    await settle();
     // No message: the spinner alone, named for screen readers.
     expect(create).toHaveBeenCalledWith({ htmlAttributes: { 'aria-label': 'Loading' } });
     creations.shift()?.();
@@ -64,16 +66,19 @@ describe('LoadingIndicator', () => {
   });
 
   it.each([
-    ['before the overlay is made', 'created', { presented: false, dismissed: false, removed: true }],
-    ['while it is being presented', 'presenting', { presented: true, dismissed: true, removed: false }],
+    ['before the overlay’s code has arrived', 'code', [{ presented: false, dismissed: false, removed: true }]],
+    ['before the overlay is made', 'created', [{ presented: false, dismissed: false, removed: true }]],
+    ['while it is being presented', 'presenting', [{ presented: true, dismissed: true, removed: false }]],
   ])('a hide that comes %s still leaves nothing up', async (_, stage, ending) => {
     const { indicator, creations, presentations, overlays, settle, up } = setUp();
     indicator.show();
+    if (stage !== 'code') await settle();
     if (stage === 'presenting') {
       creations.shift()?.();
       await settle();
     }
     indicator.hide();
+    await settle();
     creations.shift()?.();
     await settle();
     presentations.shift()?.();
@@ -81,12 +86,13 @@ describe('LoadingIndicator', () => {
     expect(up()).toBe(0);
     expect(overlays.every((overlay) => !overlay.presented || overlay.dismissed)).toBe(true);
     // One made too late never shows and leaves the page; one already presenting is dismissed.
-    expect(overlays).toMatchObject([ending]);
+    expect(overlays).toMatchObject(ending);
   });
 
   it('a second show replaces the first, so only one is ever up', async () => {
     const { indicator, creations, presentations, settle, up } = setUp();
     indicator.show();
+    await settle();
     creations.shift()?.();
     await settle();
     indicator.show();

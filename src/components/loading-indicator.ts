@@ -1,5 +1,5 @@
-import { Injectable, inject, type OnDestroy } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { EnvironmentInjector, Injectable, inject, type OnDestroy } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 
 /**
@@ -9,10 +9,16 @@ import { TranslateService } from '@ngx-translate/core';
  *
  * Creating and presenting an overlay take a moment: a `hide()` that comes before the indicator is
  * up still wins, and a second `show()` replaces the first, so at most one is ever shown.
+ *
+ * Ionic's loading overlay (its controller and the element's code) is imported at the first
+ * `show()`, not with the screen: a screen that finds its rows saved never shows the indicator, and
+ * its first visit should not download it. The indicator shows a moment later the first time.
  */
 @Injectable()
 export class LoadingIndicator implements OnDestroy {
-  private readonly loadings = inject(LoadingController);
+  // The environment's injector, not the screen's: the controller is looked up once its code has
+  // come, which may be after the screen has gone.
+  private readonly injector = inject(EnvironmentInjector);
   // Optional only for tests that leave translation out; the app always has it.
   private readonly translate = inject(TranslateService, { optional: true });
   /** The request the latest `show()` made; cleared by `hide()`. */
@@ -23,9 +29,11 @@ export class LoadingIndicator implements OnDestroy {
     this.hide();
     const request = {};
     this.wanted = request;
-    void this.loadings
+    void loadingController(this.injector)
       // A dialog is announced by its name: "Loading", as the spinner has no text to be named by.
-      .create({ htmlAttributes: { 'aria-label': this.translate?.instant('PHRASE_loading') ?? 'Loading' } })
+      .then((loadings) =>
+        loadings.create({ htmlAttributes: { 'aria-label': this.translate?.instant('PHRASE_loading') ?? 'Loading' } }),
+      )
       .then(async (element) => {
         // Hidden or replaced before it was created: it never shows, so it leaves the page at once.
         if (this.wanted !== request) {
@@ -56,3 +64,17 @@ export class LoadingIndicator implements OnDestroy {
     this.hide();
   }
 }
+
+/**
+ * Ionic's loading controller, from the injector (where tests put their own), once its module has
+ * been imported. An import that failed is tried again at the next call.
+ */
+function loadingController(injector: EnvironmentInjector): Promise<LoadingController> {
+  controllerModule ??= import('@ionic/angular/loading-controller').catch((error: unknown) => {
+    controllerModule = undefined;
+    throw error;
+  });
+  return controllerModule.then((module) => injector.get(module.LoadingController));
+}
+
+let controllerModule: Promise<typeof import('@ionic/angular/loading-controller')> | undefined;

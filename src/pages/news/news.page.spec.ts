@@ -202,7 +202,8 @@ describe('NewsPage: opening', () => {
   it('clears the badge, shows the indicator, reads the profile, then the news, and stores how many there are', async () => {
     const users = new Subject<UsersReply>();
     const { log, settings, render, texts, state } = await setUp({ users: () => users });
-    expect(log).toEqual(['badge cleared', 'users abc123', 'loading shown']);
+    // The indicator's overlay comes once its code has been imported, after the read has gone out.
+    await vi.waitFor(() => expect(log).toEqual(['badge cleared', 'users abc123', 'loading shown']));
     expect(settings.getValue('newsCounter')).not.toBe(3);
 
     users.next({ abc123: PROFILE });
