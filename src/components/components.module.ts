@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { CapComponent } from './cap/cap.component';
+import { DrawnIconComponent } from './drawn-icon/drawn-icon.component';
 import { FailedStateComponent } from './failed-state/failed-state.component';
 import { FileAttachComponent } from './file-attach/file-attach.component';
 import { ImageFallbackDirective } from './image-fallback.directive';
@@ -8,6 +9,7 @@ import { OfflineNoticeComponent } from './offline-notice/offline-notice.componen
 import { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.component';
 
 export { CAP_DEFAULT_TEXT, CapComponent } from './cap/cap.component';
+export { DrawnIconComponent, type DrawnIconName } from './drawn-icon/drawn-icon.component';
 export { FailedStateComponent } from './failed-state/failed-state.component';
 export {
   CAMERA_PICTURE_PREFIX,
@@ -38,6 +40,7 @@ export { ScrollTopButtonComponent } from './scroll-top-button/scroll-top-button.
  */
 const COMPONENTS = [
   CapComponent,
+  DrawnIconComponent,
   FailedStateComponent,
   FileAttachComponent,
   ImageFallbackDirective,

@@ -1,8 +1,6 @@
 import { Component, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { refreshOutline } from 'ionicons/icons';
+import { DrawnIconComponent } from '../drawn-icon/drawn-icon.component';
 
 /**
  * The failed state of a screen that could read nothing, from the backend or the cache: one line
@@ -13,11 +11,11 @@ import { refreshOutline } from 'ionicons/icons';
  */
 @Component({
   selector: 'app-failed-state',
-  imports: [IonIcon, TranslatePipe],
+  imports: [DrawnIconComponent, TranslatePipe],
   host: { '[class]': "'failed-state failed-state--' + tone()" },
   template: `
     <button type="button" class="app-retry failed-state__button" (click)="retry.emit()">
-      <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>
+      <app-drawn-icon name="refresh-outline" />
       <span>{{ 'ERROR_lost_connection' | translate }}</span>
     </button>
   `,
@@ -26,8 +24,4 @@ import { refreshOutline } from 'ionicons/icons';
 export class FailedStateComponent {
   readonly tone = input<'card' | 'panel' | 'dark'>('card');
   readonly retry = output<void>();
-
-  constructor() {
-    addIcons({ refreshOutline });
-  }
 }

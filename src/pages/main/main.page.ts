@@ -2,17 +2,7 @@ import { Component, DestroyRef, computed, inject, signal, type OnDestroy } from 
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { addIcons } from 'ionicons';
-import {
-  calendarOutline,
-  chevronForward,
-  documentTextOutline,
-  informationCircleOutline,
-  micOutline,
-  peopleOutline,
-} from 'ionicons/icons';
 import { switchMap } from 'rxjs';
 import { BadgeService } from '../../app/device/badge.service';
 import { Navigation } from '../../app/navigation';
@@ -22,6 +12,7 @@ import { OrderPipe } from '../../pipes/order.pipe';
 import { LocalStorage } from '../../providers/local-storage';
 import { TablesProvider } from '../../providers/tables.provider';
 import type { NewsRow, ParticipantRow, TableReply } from '../../providers/types';
+import { DrawnIconComponent, type DrawnIconName } from '../../components/drawn-icon/drawn-icon.component';
 import { FailedStateComponent } from '../../components/failed-state/failed-state.component';
 import { screenRead } from '../../components/screen-read';
 import { MeasuredRowsDirective } from '../../components/virtual-list';
@@ -36,8 +27,8 @@ export interface MenuTile {
   title: Record<TileLanguage, string>;
   component: ScreenName;
   order: number;
-  /** The picture on the tile (an ionicons name). */
-  icon: string;
+  /** The picture on the tile. */
+  icon: DrawnIconName;
 }
 
 export const MENU_TILES: readonly MenuTile[] = [
@@ -79,8 +70,8 @@ export function seenNewsCount(value: unknown): number {
     MarkupPipe,
     LocalDatePipe,
     IonContent,
-    IonIcon,
     IonSpinner,
+    DrawnIconComponent,
     FailedStateComponent,
     OrderPipe,
     TranslatePipe,
@@ -147,14 +138,6 @@ export class MainPage implements OnDestroy {
   });
 
   constructor() {
-    addIcons({
-      calendarOutline,
-      chevronForward,
-      documentTextOutline,
-      informationCircleOutline,
-      micOutline,
-      peopleOutline,
-    });
     // The strip as last read, at once: the own record and then the news are read meanwhile, and
     // the news read's answer replaces it. A cached copy found after that answer is not shown.
     this.tables
