@@ -263,9 +263,14 @@ describe('the disk budget of files on their way in', () => {
       });
       const first: UploadedFile[] = [];
       await incoming.receive(part(60_000), first);
-      const second: UploadedFile[] = [];
-      await assert.rejects(incoming.receive(part(60_000), second), { status: 503 });
-      incoming.discard(second);
+      // Refused again and again: no refused part may leave a file behind, not even an empty one
+      // made after the call was answered.
+      for (let refused = 0; refused < 20; refused++) {
+        const second: UploadedFile[] = [];
+        await assert.rejects(incoming.receive(part(60_000), second), { status: 503 });
+        incoming.discard(second);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(waiting(dataDir).length, 1, 'only the first one waits');
       incoming.discard(first);
       assert.deepEqual([waiting(dataDir), incoming.heldBytes], [[], 0]);

@@ -4,7 +4,8 @@
 // All calls together may hold at most `budget` bytes there, so that slow or refused uploads cannot
 // fill the disk either.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -82,7 +83,17 @@ export class Incoming {
         done(null, chunk);
       },
     });
-    await pipeline(part.file, counter, createWriteStream(path, { flags: 'wx' }));
+    // The file is opened before the first byte flows: a stream that opened it on its own could still
+    // be opening when a refused part ends the call, and would then make the file after `discard`
+    // had deleted it, an empty file left behind for every refused part.
+    let handle;
+    try {
+      handle = await open(path, 'wx');
+    } catch (error) {
+      part.file.resume();
+      throw error;
+    }
+    await pipeline(part.file, counter, handle.createWriteStream());
     // The parser stops a file at its size limit and marks it cut short.
     if (part.file.truncated) throw new ApiError(413, `a file may hold at most ${this.maxFileBytes} bytes`);
   }
